@@ -1,0 +1,86 @@
+// The three values the app keeps across runs. One process-wide in-memory copy serves synchronous reads;
+// writes change it at once and reach the durable store in the background.
+import { platformStore, type KeyValueStore, type StoredValue } from './common/platform/storage';
+
+export class PreferenceKey {
+  static readonly isFirstIn = new PreferenceKey('IsFirstIn');
+  static readonly loginToken = new PreferenceKey('LoginToken');
+  static readonly loginUserId = new PreferenceKey('loginUserId');
+
+  private constructor(readonly storeKey: string) {}
+}
+
+const allKeys = [PreferenceKey.isFirstIn, PreferenceKey.loginToken, PreferenceKey.loginUserId].map((k) => k.storeKey);
+// The token is a credential: on phones it lives in the Keychain or Keystore.
+const secretKeys = new Set([PreferenceKey.loginToken.storeKey]);
+
+let backing: KeyValueStore | undefined;
+let shared: Map<string, StoredValue> | undefined;
+let loading: Promise<Map<string, StoredValue>> | undefined;
+
+function obtain(): Promise<Map<string, StoredValue>> {
+  if (shared) return Promise.resolve(shared);
+  backing ??= platformStore(secretKeys);
+  loading ??= backing.loadAll(allKeys).then((m) => (shared = m));
+  return loading;
+}
+
+export class Preference {
+  constructor(private readonly onLoaded?: () => void) {}
+
+  async init(): Promise<void> {
+    await obtain();
+    this.onLoaded?.();
+  }
+
+  /** Typed read; the type is that of `defaultValue`. Before the store is loaded it answers the default. */
+  getValueWithString<T>(key: string, defaultValue: T): T {
+    if (!shared) return defaultValue;
+    const found = Preference.read(shared, key, defaultValue);
+    return found === undefined ? defaultValue : found;
+  }
+
+  private static read<T>(store: Map<string, StoredValue>, key: string, like: T): T | undefined {
+    const v = store.get(key);
+    switch (typeof like) {
+      case 'string':
+        return typeof v === 'string' ? (v as T) : undefined;
+      case 'boolean':
+        return typeof v === 'boolean' ? (v as T) : undefined;
+      case 'number':
+        if (typeof v !== 'number') return undefined;
+        return (Number.isInteger(like) ? Math.trunc(v) : v) as T;
+      case 'object': {
+        if (Array.isArray(like)) return Array.isArray(v) ? (v.map(String) as T) : undefined;
+        if (like === null) return undefined;
+        const text = typeof v === 'string' ? v : '{}';
+        try {
+          const parsed: unknown = JSON.parse(text);
+          return parsed !== null && typeof parsed === 'object' ? (parsed as T) : undefined;
+        } catch {
+          return undefined;
+        }
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  setValue(key: PreferenceKey, value: unknown): Promise<void> {
+    return this.setValueWithString(key.storeKey, value);
+  }
+
+  async setValueWithString(key: string, value: unknown): Promise<void> {
+    if (typeof value !== 'boolean' && typeof value !== 'string') throw new Error('不能得到这种类型');
+    const store = shared ?? (await obtain());
+    store.set(key, value);
+    await backing?.write(key, value);
+  }
+
+  /** Forgets the loaded copy and swaps the durable store; for tests. */
+  static resetForTests(store?: KeyValueStore): void {
+    backing = store;
+    shared = undefined;
+    loading = undefined;
+  }
+}

@@ -1,0 +1,135 @@
+// The app's one navigator: a stack of route entries. Pages are full-screen layers; covered pages stay mounted so
+// their state survives. Dialogs and sheets are entries too, so closing the top entry is always the same `back()`.
+import type { ReactNode } from 'react';
+import { action, makeObservable, observableShallow } from 'mobx';
+import { Registry } from './registry';
+
+export type RouteParams = Record<string, unknown>;
+export type RouteResult = Record<string, unknown> | undefined;
+
+export interface RouteDefinition {
+  path: string;
+  /** Builds the page; runs as the route's creation, so controllers it registers belong to the route. */
+  build: (params: RouteParams) => ReactNode;
+}
+
+export type EntryKind = 'page' | 'dialog' | 'sheet';
+
+export interface RouteEntry {
+  id: number;
+  path: string;
+  params: RouteParams;
+  kind: EntryKind;
+  element: ReactNode;
+  resolve: (result: RouteResult) => void;
+}
+
+/** Browser history: each entry above the first holds one history step, so the browser's back closes it. */
+interface HistoryBridge {
+  push(): void;
+  replace(): void;
+  goBack(steps: number): void;
+}
+
+export class Navigator {
+  entries: RouteEntry[] = [];
+  private routes = new Map<string, RouteDefinition>();
+  private nextId = 1;
+  private history: HistoryBridge | undefined;
+
+  constructor() {
+    makeObservable<Navigator, 'remove'>(this, {
+      entries: observableShallow,
+      push: action,
+      pushOverlay: action,
+      replaceTop: action,
+      back: action,
+      remove: action,
+    });
+  }
+
+  setRoutes(routes: RouteDefinition[]): void {
+    this.routes = new Map(routes.map((r) => [r.path, r]));
+  }
+
+  attachHistory(history: HistoryBridge | undefined): void {
+    this.history = history;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  private make(path: string, params: RouteParams, kind: EntryKind, build: () => ReactNode) {
+    const id = this.nextId++;
+    let resolve!: (r: RouteResult) => void;
+    const done = new Promise<RouteResult>((r) => (resolve = r));
+    const element = Registry.withOwner(id, build);
+    const entry: RouteEntry = { id, path, params, kind, element, resolve };
+    return { entry, done };
+  }
+
+  private definition(path: string): RouteDefinition {
+    const def = this.routes.get(path);
+    if (!def) throw new Error(`unknown route ${path}`);
+    return def;
+  }
+
+  push(path: string, params: RouteParams = {}): Promise<RouteResult> {
+    const def = this.definition(path);
+    const { entry, done } = this.make(path, params, 'page', () => def.build(params));
+    this.entries.push(entry);
+    if (this.entries.length > 1) this.history?.push();
+    return done;
+  }
+
+  pushOverlay(kind: 'dialog' | 'sheet', render: () => ReactNode): Promise<RouteResult> {
+    const { entry, done } = this.make(`__${kind}`, {}, kind, render);
+    this.entries.push(entry);
+    if (this.entries.length > 1) this.history?.push();
+    return done;
+  }
+
+  /** Removes the top entry and pushes `path` in its place; entries below stay. */
+  replaceTop(path: string, params: RouteParams = {}): Promise<RouteResult> {
+    const def = this.definition(path);
+    const old = this.entries.pop();
+    if (old) this.close(old, undefined);
+    const { entry, done } = this.make(path, params, 'page', () => def.build(params));
+    this.entries.push(entry);
+    this.history?.replace();
+    return done;
+  }
+
+  /**
+   * Closes the top entry with `result`; or, with `untilPath`, closes entries until the top one has that path.
+   * `fromHistory` is set when the browser has already taken its history step back.
+   */
+  back(result?: RouteResult, untilPath?: string, fromHistory = false): void {
+    let steps = 0;
+    if (untilPath === undefined) {
+      if (this.remove(result)) steps = 1;
+    } else {
+      while (this.top && this.top.path !== untilPath && this.remove(undefined)) steps++;
+    }
+    const historySteps = fromHistory ? steps - 1 : steps;
+    if (historySteps > 0) this.history?.goBack(historySteps);
+  }
+
+  private remove(result: RouteResult): boolean {
+    const entry = this.entries.pop();
+    if (!entry) return false;
+    this.close(entry, result);
+    return true;
+  }
+
+  private close(entry: RouteEntry, result: RouteResult): void {
+    Registry.closeRoute(entry.id);
+    entry.resolve(result);
+  }
+
+  /** Empties the stack; for tests. */
+  reset(): void {
+    for (const e of this.entries.splice(0)) this.close(e, undefined);
+  }
+}

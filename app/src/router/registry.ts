@@ -1,0 +1,87 @@
+// The controller registry: at most one controller per class, tied to the route that registered it.
+// Screens find each other's controllers here by class, never through globals of their own.
+
+export interface Controller {
+  /** Runs once, right after the controller is first created. */
+  onInit?(): void;
+  /** Runs once, when the route that owns the controller leaves the navigator. */
+  onClose?(): void;
+}
+
+// Classes are the keys; their constructor arguments do not matter to the registry.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ControllerClass<T> = abstract new (...args: any[]) => T;
+
+interface Entry {
+  instance: object | undefined;
+  factory: (() => object) | undefined;
+  owner: number | undefined;
+}
+
+class ControllerRegistry {
+  private readonly entries = new Map<ControllerClass<object>, Entry>();
+  private owner: number | undefined;
+
+  /** Runs `build` as the creation of route `routeId`: what it registers belongs to that route. */
+  withOwner<R>(routeId: number, build: () => R): R {
+    const previous = this.owner;
+    this.owner = routeId;
+    try {
+      return build();
+    } finally {
+      this.owner = previous;
+    }
+  }
+
+  /** Registers a factory, created at its first lookup. Keeps what is already registered. */
+  lazyPut<T extends object>(cls: ControllerClass<T>, factory: () => T): void {
+    if (this.entries.has(cls)) return;
+    this.entries.set(cls, { instance: undefined, factory, owner: this.owner });
+  }
+
+  /** Registers a controller unless one of its class is registered; answers the registered one. */
+  put<T extends object>(cls: ControllerClass<T>, make: () => T): T {
+    if (!this.entries.has(cls)) this.entries.set(cls, { instance: undefined, factory: make, owner: this.owner });
+    return this.find(cls);
+  }
+
+  isRegistered(cls: ControllerClass<object>): boolean {
+    return this.entries.has(cls);
+  }
+
+  /** The registered controller, created from its factory on first lookup. Throws when none is registered. */
+  find<T extends object>(cls: ControllerClass<T>): T {
+    const entry = this.entries.get(cls);
+    if (!entry) throw new Error(`no controller registered for ${cls.name}`);
+    if (!entry.instance) {
+      const factory = entry.factory;
+      if (!factory) throw new Error(`no factory registered for ${cls.name}`);
+      entry.instance = factory();
+      entry.factory = undefined;
+      (entry.instance as Controller).onInit?.();
+    }
+    return entry.instance as T;
+  }
+
+  /** The registered controller if one has been created or can be; undefined otherwise. */
+  maybeFind<T extends object>(cls: ControllerClass<T>): T | undefined {
+    return this.entries.has(cls) ? this.find(cls) : undefined;
+  }
+
+  /** Closes and forgets everything that route `routeId` registered. */
+  closeRoute(routeId: number): void {
+    for (const [cls, entry] of [...this.entries]) {
+      if (entry.owner !== routeId) continue;
+      this.entries.delete(cls);
+      (entry.instance as Controller | undefined)?.onClose?.();
+    }
+  }
+
+  /** Forgets everything; for tests. */
+  reset(): void {
+    this.entries.clear();
+    this.owner = undefined;
+  }
+}
+
+export const Registry = new ControllerRegistry();
