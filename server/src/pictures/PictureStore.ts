@@ -1,0 +1,51 @@
+/**
+ * Where uploaded and painted pictures live. Names are chosen here (random), never taken from a client, so a
+ * name is always safe to use as a file name and as the last segment of a URL.
+ */
+
+export type PictureExt = 'png' | 'jpg' | 'webp' | 'gif';
+
+export const MIME_BY_EXT: Readonly<Record<PictureExt, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** 32 lowercase hex digits and a known extension: the only names a store hands out or accepts. */
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/;
+
+export function isPictureName(name: string): boolean {
+  return PICTURE_NAME.test(name);
+}
+
+export function extOfName(name: string): PictureExt | null {
+  const m = PICTURE_NAME.exec(name);
+  return m ? (m[1] as PictureExt) : null;
+}
+
+export interface StoredPicture {
+  /** e.g. "3f2a...c1.png" */
+  readonly name: string;
+  /** Full public address, e.g. "https://host/api/pictures/3f2a...c1.png". */
+  readonly url: string;
+  readonly ext: PictureExt;
+  readonly mime: string;
+  readonly size: number;
+}
+
+export interface PictureStore {
+  /** Stores bytes that are already validated pictures of type `ext`; answers the new name and address. */
+  put(bytes: Buffer, ext: PictureExt): Promise<StoredPicture>;
+  /** The bytes, or null when there is no such picture (or the name is not one this store could have made). */
+  get(name: string): Promise<Buffer | null>;
+  /** Removes the picture and its derived copies; false when there was none. */
+  delete(name: string): Promise<boolean>;
+  /** The public address of a name. */
+  urlOf(name: string): string;
+  /** The name behind one of this store's addresses (a query part is ignored); null for any other address. */
+  nameFromUrl(url: string): string | null;
+  /** A cached derived copy (e.g. a thumbnail) of a stored picture, by a short key such as "h800". */
+  getDerived(name: string, key: string): Promise<Buffer | null>;
+  putDerived(name: string, key: string, bytes: Buffer): Promise<void>;
+}
