@@ -24,18 +24,10 @@ export interface RouteEntry {
   resolve: (result: RouteResult) => void;
 }
 
-/** Browser history: each entry above the first holds one history step, so the browser's back closes it. */
-interface HistoryBridge {
-  push(): void;
-  replace(): void;
-  goBack(steps: number): void;
-}
-
 export class Navigator {
   entries: RouteEntry[] = [];
   private routes = new Map<string, RouteDefinition>();
   private nextId = 1;
-  private history: HistoryBridge | undefined;
 
   constructor() {
     makeObservable<Navigator, 'remove'>(this, {
@@ -50,10 +42,6 @@ export class Navigator {
 
   setRoutes(routes: RouteDefinition[]): void {
     this.routes = new Map(routes.map((r) => [r.path, r]));
-  }
-
-  attachHistory(history: HistoryBridge | undefined): void {
-    this.history = history;
   }
 
   get top(): RouteEntry | undefined {
@@ -79,14 +67,12 @@ export class Navigator {
     const def = this.definition(path);
     const { entry, done } = this.make(path, params, 'page', () => def.build(params));
     this.entries.push(entry);
-    if (this.entries.length > 1) this.history?.push();
     return done;
   }
 
   pushOverlay(kind: 'dialog' | 'sheet', render: () => ReactNode): Promise<RouteResult> {
     const { entry, done } = this.make(`__${kind}`, {}, kind, render);
     this.entries.push(entry);
-    if (this.entries.length > 1) this.history?.push();
     return done;
   }
 
@@ -97,23 +83,16 @@ export class Navigator {
     if (old) this.close(old, undefined);
     const { entry, done } = this.make(path, params, 'page', () => def.build(params));
     this.entries.push(entry);
-    this.history?.replace();
     return done;
   }
 
-  /**
-   * Closes the top entry with `result`; or, with `untilPath`, closes entries until the top one has that path.
-   * `fromHistory` is set when the browser has already taken its history step back.
-   */
-  back(result?: RouteResult, untilPath?: string, fromHistory = false): void {
-    let steps = 0;
+  /** Closes the top entry with `result`; or, with `untilPath`, closes entries until the top one has that path. */
+  back(result?: RouteResult, untilPath?: string): void {
     if (untilPath === undefined) {
-      if (this.remove(result)) steps = 1;
-    } else {
-      while (this.top && this.top.path !== untilPath && this.remove(undefined)) steps++;
+      this.remove(result);
+      return;
     }
-    const historySteps = fromHistory ? steps - 1 : steps;
-    if (historySteps > 0) this.history?.goBack(historySteps);
+    while (this.top && this.top.path !== untilPath && this.remove(undefined));
   }
 
   private remove(result: RouteResult): boolean {

@@ -1,0 +1,53 @@
+// Whole-file writes and reads. Phones write real files through Capacitor Filesystem (a full path or file:// address);
+// the web has no file system of its own, so a file is a Blob kept in memory under its path for the page's lifetime.
+import { Filesystem } from '@capacitor/filesystem';
+import { isNative } from './system';
+
+const webFiles = new Map<string, Blob>();
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Chunked so that large pictures do not overflow the argument list of fromCharCode.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export async function writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
+  const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+  if (!isNative()) {
+    webFiles.set(path, blob);
+    return;
+  }
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
+}
+
+/** The file's contents; fails when there is no such file. */
+export async function readFile(path: string): Promise<Blob> {
+  if (!isNative()) {
+    const blob = webFiles.get(path);
+    if (!blob) throw new Error(`no such file: ${path}`);
+    return blob;
+  }
+  const { data } = await Filesystem.readFile({ path });
+  return typeof data === 'string' ? new Blob([fromBase64(data) as Uint8Array<ArrayBuffer>]) : data;
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  if (!isNative()) return webFiles.has(path);
+  try {
+    await Filesystem.stat({ path });
+    return true;
+  } catch {
+    return false;
+  }
+}

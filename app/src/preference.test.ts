@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Preference, PreferenceKey } from './preference';
+import type { KeyValueStore, StoredValue } from './common/platform/storage';
+
+class MemoryStore implements KeyValueStore {
+  constructor(readonly values = new Map<string, StoredValue>()) {}
+  writes: [string, StoredValue][] = [];
+  async loadAll() {
+    return new Map(this.values);
+  }
+  async write(key: string, value: StoredValue) {
+    this.writes.push([key, value]);
+    this.values.set(key, value);
+  }
+}
+
+let store: MemoryStore;
+beforeEach(() => {
+  store = new MemoryStore(
+    new Map<string, StoredValue>([
+      ['n', 7],
+      ['list', ['a']],
+      ['json', '{"a":1}'],
+    ]),
+  );
+  Preference.resetForTests(store);
+});
+
+describe('Preference', () => {
+  it('answers defaults before the store is loaded, then typed values', async () => {
+    const pref = new Preference();
+    expect(pref.getValueWithString('n', 1)).toBe(1);
+    let called = 0;
+    await new Preference(() => called++).init();
+    expect(called).toBe(1);
+    expect(pref.getValueWithString(PreferenceKey.isFirstIn.storeKey, true)).toBe(true);
+    expect(pref.getValueWithString('n', 0)).toBe(7);
+    expect(pref.getValueWithString('list', [] as string[])).toEqual(['a']);
+    expect(pref.getValueWithString('json', {})).toEqual({ a: 1 });
+    expect(pref.getValueWithString('missing', { x: 1 })).toEqual({});
+  });
+
+  it('shows a write at once and persists it, refusing other types', async () => {
+    const pref = new Preference();
+    await pref.init();
+    const writing = pref.setValue(PreferenceKey.isFirstIn, false);
+    expect(pref.getValueWithString('IsFirstIn', true)).toBe(false);
+    await writing;
+    await pref.setValue(PreferenceKey.loginToken, '');
+    expect(store.writes).toEqual([
+      ['IsFirstIn', false],
+      ['LoginToken', ''],
+    ]);
+    for (const bad of [1, 1.5, ['x'], { a: 1 }]) {
+      await expect(pref.setValue(PreferenceKey.loginUserId, bad)).rejects.toThrow('不能得到这种类型');
+    }
+    expect(store.values.has('loginUserId')).toBe(false);
+  });
+
+  it('loads a fresh store on the first write when nothing loaded it yet', async () => {
+    await new Preference().setValueWithString('LoginToken', 't');
+    expect(new Preference().getValueWithString('LoginToken', '')).toBe('t');
+  });
+});
