@@ -1,0 +1,62 @@
+// The envelope every server call completes with, success or failure. Failures are values: callers test
+// `isSuccessed` and show `desc`; 500 is the code the client makes for a failed transfer.
+
+export type JsonMap = Record<string, unknown>;
+
+interface SuccessReference {
+  readonly successCode: number;
+}
+
+// The configuration of the most recently started request; the success test compares against its successCode.
+let successReference: SuccessReference | undefined;
+
+export function setSuccessReference(configure: SuccessReference): void {
+  successReference = configure;
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The envelope's code written as text and read as a whole number, as the server sends it as a number or a text. */
+function parseCode(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+}
+
+export class ECRequestResponse<T = unknown> {
+  code?: number;
+  desc?: string;
+  /** The answer's "data" when it is a JSON object. */
+  data?: JsonMap;
+  /** The answer's "data" when it is a JSON array. */
+  list?: T[];
+
+  constructor(fields: { code?: number; desc?: string; data?: JsonMap; list?: T[] } = {}) {
+    this.code = fields.code;
+    this.desc = fields.desc;
+    this.data = fields.data;
+    this.list = fields.list;
+  }
+
+  get isSuccessed(): boolean {
+    return this.code === (successReference?.successCode ?? 0);
+  }
+
+  /** The envelope of a decoded answer body. A body that is no JSON object counts as malformed. */
+  static fromJson<T = unknown>(body: unknown): ECRequestResponse<T> {
+    if (!isJsonMap(body)) return ECRequestResponse.defaultError<T>('接口返回的数据格式不对');
+    const data = body.data;
+    return new ECRequestResponse<T>({
+      code: parseCode(body.code) ?? 500,
+      desc: typeof body.desc === 'string' ? body.desc : undefined,
+      data: isJsonMap(data) ? data : undefined,
+      list: Array.isArray(data) ? (data as T[]) : undefined,
+    });
+  }
+
+  static defaultError<T = unknown>(message: string | undefined): ECRequestResponse<T> {
+    return new ECRequestResponse<T>({ code: 500, desc: message });
+  }
+}

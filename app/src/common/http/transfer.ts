@@ -1,0 +1,131 @@
+// One HTTP exchange on fetch, with the client's time-outs and a readable text for every way it can fail.
+// fetch cannot tell the connection from the wait for the answer, so the two limits are added up until the
+// answer's head arrives; after that the receive limit applies between two pieces of the body.
+
+export interface Timeouts {
+  connectMs: number;
+  receiveMs: number;
+}
+
+export interface Received {
+  status: number;
+  statusText: string;
+  bytes: Uint8Array;
+}
+
+/** The transfer failed without an HTTP answer; `message` is for the user, `detail` for the log. */
+export class TransferError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
+}
+
+/**
+ * Native HTTP stacks report "SocketException: <reason> (OS Error: ..., errno = ...)": the reason alone is what
+ * the user should read.
+ */
+export function shortenSocketText(text: string): string {
+  const marker = 'SocketException: ';
+  if (!text.includes(marker) || !text.includes(' (')) return text;
+  const piece = text.slice(text.lastIndexOf(marker) + marker.length);
+  const cut = piece.indexOf(' (');
+  return cut < 0 ? piece : piece.slice(0, cut);
+}
+
+const byCode: Record<string, string> = {
+  ECONNREFUSED: '无法连接服务器（连接被拒绝）',
+  ECONNRESET: '连接被服务器中断',
+  UND_ERR_SOCKET: '连接被服务器中断',
+  ENOTFOUND: '无法解析服务器地址',
+  EAI_AGAIN: '无法解析服务器地址',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  ENETUNREACH: '网络不可用',
+  EHOSTUNREACH: '网络不可用',
+};
+
+function errorCode(e: unknown): string | undefined {
+  if (e === null || typeof e !== 'object') return undefined;
+  const { code, errors } = e as { code?: unknown; errors?: unknown };
+  if (typeof code === 'string') return code;
+  // Node reports a connection tried on several addresses as an AggregateError.
+  if (Array.isArray(errors)) return errors.map(errorCode).find((c) => c !== undefined);
+  return undefined;
+}
+
+function causes(e: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let c = e; c !== undefined && c !== null && chain.length < 5; c = (c as { cause?: unknown }).cause) {
+    chain.push(c);
+  }
+  return chain;
+}
+
+/** The failure as written to the log: every message of the cause chain. */
+export function failureDetail(e: unknown): string {
+  return causes(e)
+    .map((c) => (c instanceof Error ? `${c.name}: ${c.message}` : String(c)))
+    .join(' <- ');
+}
+
+/** The failure as shown to the user. */
+export function failureMessage(e: unknown, timedOut = false): string {
+  const detail = failureDetail(e);
+  if (detail.includes('SocketException: ')) {
+    const short = shortenSocketText(detail);
+    if (short !== detail) return short;
+  }
+  if (timedOut) return '请求超时';
+  if (e instanceof Error && e.name === 'AbortError') return '请求已取消';
+  const code = causes(e)
+    .map(errorCode)
+    .find((c) => c !== undefined && c in byCode);
+  if (code) return byCode[code] ?? detail;
+  // Browsers say only "Failed to fetch", "Load failed" or "NetworkError when attempting to fetch resource."
+  if (e instanceof TypeError) return '网络连接失败，请检查网络';
+  return e instanceof Error ? e.message : detail;
+}
+
+export async function transfer(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const arm = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, ms);
+  };
+  arm(timeouts.connectMs + timeouts.receiveMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    arm(timeouts.receiveMs);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+      arm(timeouts.receiveMs);
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return { status: response.status, statusText: response.statusText, bytes };
+  } catch (e) {
+    throw new TransferError(failureMessage(e, timedOut), failureDetail(e));
+  } finally {
+    clearTimeout(timer);
+  }
+}
