@@ -1,0 +1,40 @@
+import type { Db } from '../database.js';
+import type { Session } from '../schema.js';
+
+export class SessionRepository {
+  constructor(private readonly db: Db) {}
+
+  async create(row: { user_id: number; token_hash: string; created_at: number; expires_at: number }): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ ...row, revoked_at: null })
+      .execute();
+  }
+
+  findByHash(tokenHash: string): Promise<Session | undefined> {
+    return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  }
+
+  async revoke(tokenHash: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  async revokeAllOfUser(userId: number, now: number): Promise<number> {
+    const r = await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
+  async pruneExpired(now: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<', now).execute();
+  }
+}

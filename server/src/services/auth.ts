@@ -1,0 +1,156 @@
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
+import type { SessionRepository } from '../db/repos/sessions.js';
+import type { SmsCodeRepository } from '../db/repos/smsCodes.js';
+import type { UserRepository } from '../db/repos/users.js';
+import type { User } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import { maskPhone, type SmsProvider } from '../sms/provider.js';
+
+const PHONE = /^1[3-9]\d{9}$/;
+const DAY_MS = 86_400_000;
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export interface AuthUser {
+  id: number;
+  uuid: string;
+}
+
+export interface AuthDeps {
+  users: UserRepository;
+  codes: SmsCodeRepository;
+  sessions: SessionRepository;
+  sms: SmsProvider;
+  settings: Settings;
+  /** Key for the code hashes; kept out of the database so a copy of it does not reveal codes. */
+  secret: Buffer;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+export function checkPhone(phone: string): void {
+  if (!PHONE.test(phone)) throw badRequest('请输入正确的11位中国大陆手机号');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class AuthService {
+  constructor(private readonly d: AuthDeps) {}
+
+  private hashCode(phone: string, code: string): string {
+    return createHmac('sha256', this.d.secret).update(`sms:${phone}:${code}`).digest('hex');
+  }
+
+  private newCode(): string {
+    const fixed = this.d.settings.sms.fixedCode;
+    return fixed !== '' ? fixed : String(randomInt(0, 1_000_000)).padStart(6, '0');
+  }
+
+  /** Sends a code. The answer never tells whether the number has an account. */
+  async sendCode(phone: string, ip: string): Promise<void> {
+    checkPhone(phone);
+    const s = this.d.settings.sms;
+    const now = this.d.now();
+    const code = this.newCode();
+    const r = await this.d.codes.issueIfAllowed(
+      { phone, ip, code_hash: this.hashCode(phone, code), created_at: now, expires_at: now + s.codeTtlMs },
+      {
+        resendIntervalMs: s.resendIntervalMs,
+        daySince: now - DAY_MS,
+        perPhone: s.dailyLimitPerPhone,
+        perIp: s.dailyLimitPerIp,
+      },
+    );
+    if ('refused' in r) {
+      if (r.refused === 'resend') {
+        throw tooMany(`验证码发送过于频繁，请${Math.max(1, Math.ceil((r.retryAt - now) / 1000))}秒后再试`);
+      }
+      throw tooMany('今日获取验证码次数已达上限，请明天再试');
+    }
+    try {
+      await this.d.sms.send(phone, code);
+    } catch (e) {
+      // Not delivered: forget it so the user may ask again at once.
+      await this.d.codes.remove(r.id);
+      this.d.log.error({ err: e, phone: maskPhone(phone) }, 'SMS delivery failed');
+      throw new AppError(Code.unavailable, '验证码发送失败，请稍后再试');
+    }
+  }
+
+  async login(phone: string, code: string, inviterCode: string): Promise<{ token: string; user: User }> {
+    checkPhone(phone);
+    if (!/^\d{6}$/.test(code)) throw badRequest('请输入6位数字验证码');
+    const s = this.d.settings.sms;
+    const now = this.d.now();
+    const row = await this.d.codes.latestForPhone(phone);
+    if (!row || row.closed_at !== null || row.expires_at <= now) {
+      throw badRequest('验证码已失效，请重新获取');
+    }
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = Buffer.from(this.hashCode(phone, code), 'hex');
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+      const tries = await this.d.codes.addWrongTry(row.id, s.maxWrongTries, now);
+      if (tries >= s.maxWrongTries) throw badRequest('验证码错误次数过多，请重新获取');
+      throw badRequest(`验证码错误，还可尝试${s.maxWrongTries - tries}次`);
+    }
+    // Closing is conditional, so of two logins racing with one code only one gets through.
+    if (!(await this.d.codes.close(row.id, now))) throw badRequest('验证码已失效，请重新获取');
+
+    const user = (await this.d.users.findByPhone(phone)) ?? (await this.register(phone, inviterCode, now));
+    const token = randomBytes(32).toString('base64url');
+    await this.d.sessions.create({
+      user_id: user.id,
+      token_hash: hashToken(token),
+      created_at: now,
+      expires_at: now + this.d.settings.tokenTtlMs,
+    });
+    return { token, user };
+  }
+
+  private async register(phone: string, inviterCode: string, now: number): Promise<User> {
+    const inviter = inviterCode === '' ? undefined : await this.d.users.findByInviteCode(inviterCode.toUpperCase());
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.d.users.create({
+          uuid: randomUUID(),
+          phone,
+          nickname: `画友${phone.slice(-4)}`,
+          avatar_url: '',
+          invite_code: Array.from({ length: 6 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join(''),
+          inviter_code: inviterCode,
+          inviter_user_id: inviter?.id ?? null,
+          created_at: now,
+        });
+      } catch (e) {
+        // A parallel login registered the number first, or the invite code collided: look again.
+        const existing = await this.d.users.findByPhone(phone);
+        if (existing) return existing;
+        if (attempt >= 5) throw e;
+      }
+    }
+  }
+
+  /** The user behind a bearer token, or a 401 refusal. */
+  async authenticate(token: string | undefined): Promise<AuthUser> {
+    if (!token) throw unauthorized('请先登录');
+    const session = await this.d.sessions.findByHash(hashToken(token));
+    const now = this.d.now();
+    if (!session || session.revoked_at !== null || session.expires_at <= now) throw unauthorized();
+    const user = await this.d.users.findById(session.user_id);
+    if (!user) throw unauthorized();
+    return { id: user.id, uuid: user.uuid };
+  }
+
+  async logout(token: string): Promise<void> {
+    await this.d.sessions.revoke(hashToken(token), this.d.now());
+  }
+
+  async maintenance(): Promise<void> {
+    const now = this.d.now();
+    await this.d.codes.prune(now - 2 * DAY_MS);
+    await this.d.sessions.pruneExpired(now);
+  }
+}

@@ -1,0 +1,156 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
+
+/** Everything the server can be told from the outside. Every value has an embedded default. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the SQLite file, the pictures and the operator's content file. */
+  dataDir: string;
+  nodeEnv: string;
+  logLevel: string;
+  /** Public address the phones reach, ending in "/". Empty: taken from each request's Host. */
+  publicBaseUrl: string;
+  /** Built app served at "/". */
+  appDistDir: string;
+  trustProxy: boolean;
+  /** Origins allowed to call the operations from a browser context; "*" for any. */
+  corsOrigins: string[];
+  /** HMAC key for one-time codes. Empty: a random key is created once in the data folder. */
+  secretKey: string;
+
+  sms: {
+    provider: 'console' | 'webhook';
+    /** Every code becomes this value (automated tests only). */
+    fixedCode: string;
+    webhookUrl: string;
+    webhookToken: string;
+    codeTtlMs: number;
+    resendIntervalMs: number;
+    maxWrongTries: number;
+    dailyLimitPerPhone: number;
+    dailyLimitPerIp: number;
+  };
+  tokenTtlMs: number;
+
+  /** PAINTER, PAINTER_DELAY_MS, MJ_PROXY_*: read by the painter's own reader. */
+  painter: PainterSettings;
+  jobs: {
+    concurrency: number;
+    /** A job running longer than this is failed. */
+    timeoutMs: number;
+    /** How often a job is retried after an interruption (server stop) before it is failed. */
+    maxAttempts: number;
+  };
+  optimizer: {
+    /** OpenAI-compatible chat endpoint base, e.g. https://api.openai.com/v1. Empty: prompts are left as written. */
+    url: string;
+    apiKey: string;
+    model: string;
+    timeoutMs: number;
+  };
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+function str(env: Env, key: string, def: string): string {
+  const v = env[key];
+  return v === undefined || v === '' ? def : v;
+}
+
+function int(env: Env, key: string, def: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${key} must be a whole number between ${min} and ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function bool(env: Env, key: string, def: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return def;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new SettingsError(`${key} must be true or false, got "${raw}"`);
+}
+
+function baseUrl(raw: string): string {
+  if (raw === '') return '';
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUBLIC_BASE_URL is not an address: "${raw}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError('PUBLIC_BASE_URL must be http(s)');
+  return u.href.endsWith('/') ? u.href : `${u.href}/`;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const provider = str(env, 'SMS_PROVIDER', 'console');
+  if (provider !== 'console' && provider !== 'webhook') {
+    throw new SettingsError(`SMS_PROVIDER must be "console" or "webhook", got "${provider}"`);
+  }
+  const fixedCode = str(env, 'SMS_FIXED_CODE', '');
+  if (fixedCode !== '' && !/^\d{6}$/.test(fixedCode)) throw new SettingsError('SMS_FIXED_CODE must be 6 digits');
+
+  const s: Settings = {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: str(env, 'HOST', '127.0.0.1'),
+    dataDir: resolve(str(env, 'DATA_DIR', './data')),
+    nodeEnv: str(env, 'NODE_ENV', 'development'),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    publicBaseUrl: baseUrl(str(env, 'PUBLIC_BASE_URL', '')),
+    appDistDir: resolve(str(env, 'APP_DIST_DIR', resolve(serverDir, '../app/dist'))),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    corsOrigins: str(env, 'CORS_ORIGINS', '*')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    secretKey: str(env, 'SECRET_KEY', ''),
+    sms: {
+      provider,
+      fixedCode,
+      webhookUrl: str(env, 'SMS_WEBHOOK_URL', ''),
+      webhookToken: str(env, 'SMS_WEBHOOK_TOKEN', ''),
+      codeTtlMs: 5 * 60_000,
+      resendIntervalMs: 60_000,
+      maxWrongTries: 5,
+      dailyLimitPerPhone: int(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1),
+      dailyLimitPerIp: int(env, 'SMS_DAILY_LIMIT_PER_IP', 50, 1),
+    },
+    tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650) * 86_400_000,
+    painter: { ...readPainterSettings(env), delayMs: int(env, 'PAINTER_DELAY_MS', 3000, 0, 600_000) },
+    jobs: {
+      concurrency: int(env, 'JOB_CONCURRENCY', 2, 1, 64),
+      timeoutMs: int(env, 'JOB_TIMEOUT_MS', 10 * 60_000, 1000),
+      maxAttempts: int(env, 'JOB_MAX_ATTEMPTS', 2, 1, 10),
+    },
+    optimizer: {
+      url: str(env, 'OPTIMIZER_URL', '').replace(/\/+$/, ''),
+      apiKey: str(env, 'OPTIMIZER_API_KEY', ''),
+      model: str(env, 'OPTIMIZER_MODEL', 'gpt-4o-mini'),
+      timeoutMs: int(env, 'OPTIMIZER_TIMEOUT_MS', 20_000, 1000),
+    },
+  };
+  if (s.sms.provider === 'webhook' && s.sms.webhookUrl === '') {
+    throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');
+  }
+  return s;
+}
+
+/** The checks that keep development conveniences out of a production server. */
+export function checkProduction(s: Settings): void {
+  if (s.nodeEnv !== 'production') return;
+  if (s.sms.fixedCode !== '') throw new SettingsError('SMS_FIXED_CODE is not allowed with NODE_ENV=production');
+  if (s.sms.provider === 'console') {
+    throw new SettingsError('the console SMS provider is not allowed with NODE_ENV=production; set SMS_PROVIDER');
+  }
+}
