@@ -77,6 +77,10 @@ export interface PaintPrompt {
   readonly seed?: number;
 }
 
+// Iterations take an optional `seed` too: the same request with the same seed gives the same picture from the
+// built-in painter, and a job runner that passes a seed derived from the new task's id gets a fresh picture for
+// every task. Without one the seed is derived from the request itself.
+
 /** A finished picture that an iteration starts from. */
 export interface SourcePicture {
   readonly picture: PictureInput;
@@ -97,11 +101,11 @@ export type PaintRequest =
   /** A new four-picture grid from a prompt, optionally guided by reference pictures. */
   | { readonly kind: 'imagine'; readonly prompt: PaintPrompt; readonly references?: readonly PictureInput[] }
   /** One picture of a grid, enlarged ("放大"). */
-  | { readonly kind: 'upscale'; readonly source: SourcePicture; readonly index: GridIndex }
+  | { readonly kind: 'upscale'; readonly source: SourcePicture; readonly index: GridIndex; readonly seed?: number }
   /** A new grid of variations of one grid picture ("重画"). */
-  | { readonly kind: 'variation'; readonly source: SourcePicture; readonly index: GridIndex }
+  | { readonly kind: 'variation'; readonly source: SourcePicture; readonly index: GridIndex; readonly seed?: number }
   /** A new grid grown from a single picture ("重新生成四宫格"). */
-  | { readonly kind: 'regrid'; readonly source: SourcePicture }
+  | { readonly kind: 'regrid'; readonly source: SourcePicture; readonly seed?: number }
   /**
    * Image-prompt optimisation ("优化"): the chosen picture (a grid's picture `index`, or the single picture)
    * becomes the image prompt of a new grid drawn from the edited prompt at `prompt.imageWeight`.
@@ -112,7 +116,10 @@ export type PaintRequest =
       readonly index?: GridIndex;
       readonly prompt: PaintPrompt;
     }
-  /** The whole task drawn again ("全部重画"), with the prompt as edited (or unchanged). */
+  /**
+   * The whole task drawn again ("全部重画"), with the prompt as edited (or unchanged). `prompt.seed` is the new
+   * picture's seed; leave it out (or give a fresh one) so that it differs from the source.
+   */
   | { readonly kind: 'reroll'; readonly source: SourcePicture; readonly prompt: PaintPrompt }
   /** A magic avatar: a four-picture grid of portraits from a face picture. */
   | {

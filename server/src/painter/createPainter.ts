@@ -1,3 +1,5 @@
+import { BuiltinPainter } from './BuiltinPainter.js';
+import { MjProxyPainter } from './MjProxyPainter.js';
 import type { Painter, PainterLogger, PictureLoader } from './Painter.js';
 
 /**
@@ -40,6 +42,28 @@ export function readPainterSettings(env: Readonly<Record<string, string | undefi
   };
 }
 
-export function createPainter(_settings: PainterSettings, _deps: PainterDeps): Painter {
-  throw new Error('not implemented yet');
+/** The painter the settings choose. Throws, with a message naming the setting, when they do not fit together. */
+export function createPainter(settings: PainterSettings, deps: PainterDeps): Painter {
+  const choice = settings.painter ?? (settings.mjProxyUrl ? 'mj-proxy' : 'builtin');
+  if (choice === 'builtin') return new BuiltinPainter({ loadPicture: deps.loadPicture, delayMs: settings.delayMs });
+  if (choice !== 'mj-proxy') throw new Error('PAINTER must be "builtin" or "mj-proxy"');
+  if (!settings.mjProxyUrl) throw new Error('PAINTER=mj-proxy needs MJ_PROXY_URL');
+  const painter = new MjProxyPainter({
+    baseUrl: settings.mjProxyUrl,
+    secret: settings.mjProxySecret,
+    notifyUrl: settings.mjProxyNotifyUrl,
+    pollMs: settings.mjProxyPollMs,
+    loadPicture: deps.loadPicture,
+    logger: deps.logger,
+  });
+  // The address is logged without its path and never with the secret.
+  deps.logger?.info(
+    {
+      painter: painter.name,
+      origin: new URL(settings.mjProxyUrl).origin,
+      secret: settings.mjProxySecret ? 'set' : 'unset',
+    },
+    'painter ready',
+  );
+  return painter;
 }

@@ -1,4 +1,7 @@
-import type { PictureExt, PictureStore, StoredPicture } from './PictureStore.js';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isPictureName, MIME_BY_EXT, type PictureExt, type PictureStore, type StoredPicture } from './PictureStore.js';
 
 export interface LocalPictureStoreOptions {
   /** The folder, normally DATA_DIR/pictures; created when missing. */
@@ -7,8 +10,101 @@ export interface LocalPictureStoreOptions {
   readonly publicUrl: string;
 }
 
-export function createLocalPictureStore(_options: LocalPictureStoreOptions): PictureStore {
-  throw new Error('not implemented yet');
+const DERIVED_KEY = /^[a-z0-9_]{1,40}$/;
+const DERIVED_DIR = '.derived';
+
+function isMissing(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
 }
 
-export type { PictureExt, StoredPicture };
+/**
+ * Pictures as files in one folder, named by the store; derived copies (thumbnails) in a hidden subfolder.
+ * Writes go through a temporary file and a rename, so a reader never sees half a picture.
+ */
+export function createLocalPictureStore(options: LocalPictureStoreOptions): PictureStore {
+  const dir = options.dir;
+  const derivedDir = join(dir, DERIVED_DIR);
+  const publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
+  const publicPath = new URL(publicUrl).pathname;
+  let ready: Promise<unknown> | undefined;
+  const ensureDirs = (): Promise<unknown> => (ready ??= mkdir(derivedDir, { recursive: true }));
+
+  async function writeAtomic(path: string, bytes: Buffer): Promise<void> {
+    const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(tmp, bytes, { flag: 'wx' });
+    await rename(tmp, path);
+  }
+
+  async function readOrNull(path: string): Promise<Buffer | null> {
+    try {
+      return await readFile(path);
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  const derivedPath = (name: string, key: string): string | null =>
+    isPictureName(name) && DERIVED_KEY.test(key) ? join(derivedDir, `${name}.${key}`) : null;
+
+  return {
+    async put(bytes: Buffer, ext: PictureExt): Promise<StoredPicture> {
+      if (!(ext in MIME_BY_EXT)) throw new Error(`unknown picture type ${String(ext)}`);
+      await ensureDirs();
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      await writeAtomic(join(dir, name), bytes);
+      return { name, url: publicUrl + name, ext, mime: MIME_BY_EXT[ext], size: bytes.length };
+    },
+
+    async get(name: string): Promise<Buffer | null> {
+      if (!isPictureName(name)) return null;
+      return readOrNull(join(dir, name));
+    },
+
+    async delete(name: string): Promise<boolean> {
+      if (!isPictureName(name)) return false;
+      let existed = true;
+      try {
+        await rm(join(dir, name));
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+        existed = false;
+      }
+      // Thumbnails carry the name as their prefix; the set of keys is small and known to the route.
+      const derived = await readdir(derivedDir).catch(() => [] as string[]);
+      await Promise.all(
+        derived.filter((f) => f.startsWith(`${name}.`)).map((f) => rm(join(derivedDir, f), { force: true })),
+      );
+      return existed;
+    },
+
+    urlOf(name: string): string {
+      return publicUrl + name;
+    },
+
+    nameFromUrl(url: string): string | null {
+      let parsed: URL;
+      try {
+        parsed = new URL(url, publicUrl);
+      } catch {
+        return null;
+      }
+      const base = new URL(publicUrl);
+      if (parsed.origin !== base.origin || !parsed.pathname.startsWith(publicPath)) return null;
+      const name = parsed.pathname.slice(publicPath.length);
+      return isPictureName(name) ? name : null;
+    },
+
+    async getDerived(name: string, key: string): Promise<Buffer | null> {
+      const path = derivedPath(name, key);
+      return path ? readOrNull(path) : null;
+    },
+
+    async putDerived(name: string, key: string, bytes: Buffer): Promise<void> {
+      const path = derivedPath(name, key);
+      if (!path) throw new Error('bad derived picture key');
+      await ensureDirs();
+      await writeAtomic(path, bytes);
+    },
+  };
+}
