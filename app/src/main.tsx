@@ -6,7 +6,7 @@ import { AppRouterCenter } from './router/AppRouterCenter';
 import { NavigatorView } from './router/NavigatorView';
 import { AppRouter, launchPath } from './router/AppRouter';
 import { Preference } from './preference';
-import { ToastHost } from './common/widgets/ToastHelper';
+import { ToastHost } from './common/widgets/ToastHost';
 import './main.css';
 
 // antd-mobile's imperative toasts and dialogs render through this on React 19.

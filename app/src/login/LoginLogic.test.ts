@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startScriptedServer } from '../../test/scriptedServer';
+import { Preference } from '../preference';
+import type { KeyValueStore, StoredValue } from '../common/platform/storage';
+import { AppRouterCenter } from '../router/AppRouterCenter';
+import { LoginLogic } from './LoginLogic';
+
+const toasts: string[] = [];
+vi.mock('../common/widgets/ToastHelper', () => ({
+  ToastHelper: {
+    showTips: (text: string) => {
+      toasts.push(text);
+      return Promise.resolve();
+    },
+    showLoading: () => Promise.resolve(),
+    dismissAll: () => undefined,
+  },
+}));
+
+class MemoryStore implements KeyValueStore {
+  values = new Map<string, StoredValue>();
+  async loadAll() {
+    return this.values;
+  }
+  async write(key: string, value: StoredValue) {
+    this.values.set(key, value);
+  }
+}
+
+let server: Awaited<ReturnType<typeof startScriptedServer>>;
+const nav = AppRouterCenter.navigatorKey;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  vi.stubEnv('VITE_SERVER_BASE_URL', server.baseUrl);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  toasts.length = 0;
+  server.received.length = 0;
+  Preference.resetForTests(new MemoryStore());
+  await new Preference().init();
+  nav.reset();
+  nav.setRoutes(['/login', '/tabbar', '/web_page'].map((path) => ({ path, build: () => null })));
+  void nav.push('/login');
+});
+afterEach(() => vi.useRealTimers());
+
+function filled(fields: Partial<LoginLogic>) {
+  return Object.assign(new LoginLogic(), fields);
+}
+
+describe('LoginLogic', () => {
+  it.each([
+    [{}, '请同意用户协议'],
+    [{ phoneInput: '13900000000', codeInput: '1' }, '请同意用户协议'],
+    [{ userAgreementTicked: true }, '请同意隐私政策协议'],
+    [{ userAgreementTicked: true, privacyTicked: true }, '请输入手机号'],
+    [{ userAgreementTicked: true, privacyTicked: true, phoneInput: '13900000000' }, '请输入验证码'],
+  ])('checks %j before sending anything: %s', (fields, toast) => {
+    filled(fields).clickLogin();
+    expect(toasts).toEqual([toast]);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('asks for a phone number before sending a code', () => {
+    new LoginLogic().clickGetCode();
+    expect(toasts).toEqual(['请输入手机号']);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('counts down once a code was sent, and ignores taps meanwhile', async () => {
+    server.json({ code: 0, desc: '验证码已发送' });
+    const logic = filled({ phoneInput: '13900000000' });
+    logic.clickGetCode();
+    await vi.waitFor(() => expect(logic.countdownSeconds).toBe(59));
+    expect(server.received[0]!.url).toBe('/api/v1/verification_code/send?phone_num=13900000000');
+    expect(toasts.at(-1)).toBe('验证码已发送');
+    expect(logic.countdownSeconds).toBe(59);
+
+    logic.clickGetCode();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.received).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
+    logic.onClose();
+  });
+
+  it('steps the countdown once a second down to where a code may be asked again', () => {
+    vi.useFakeTimers();
+    const logic = new LoginLogic();
+    logic.countdownSeconds = 60;
+    logic.startCutTime();
+    expect(logic.countdownSeconds).toBe(59);
+    vi.advanceTimersByTime(57_000);
+    expect(logic.countdownSeconds).toBe(2);
+    vi.advanceTimersByTime(1_000);
+    expect(logic.countdownSeconds).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    expect(logic.countdownSeconds).toBe(0);
+    vi.advanceTimersByTime(5_000);
+    expect(logic.countdownSeconds).toBe(0);
+  });
+
+  it('does not count down when the code request fails', async () => {
+    server.json({ code: 1, desc: '请求过于频繁' });
+    const logic = filled({ phoneInput: '13900000000' });
+    await logic._requestCode();
+    expect(logic.countdownSeconds).toBe(0);
+    expect(toasts).toEqual(['请求过于频繁']);
+  });
+
+  it('stores the login, defaulting the user id to "1", and replaces the login screen', async () => {
+    server.json({ code: 0, desc: '登录成功', data: { token: 'tok-1' } });
+    const logic = filled({ phoneInput: '13900000000', codeInput: '123456' });
+    await logic._requestLogin();
+    expect(JSON.parse(server.received[0]!.body)).toEqual({
+      phone_num: '13900000000',
+      code: '123456',
+      inviter_code: '',
+    });
+    const pref = new Preference();
+    expect(pref.getValueWithString('LoginToken', '')).toBe('tok-1');
+    expect(pref.getValueWithString('loginUserId', '')).toBe('1');
+    expect(nav.entries.map((e) => e.path)).toEqual(['/tabbar']);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    [{ code: 0, desc: '成功但没有令牌', data: {} }, '成功但没有令牌'],
+    [{ code: 1, desc: '验证码错误' }, '验证码错误'],
+  ])('stays on the login screen when the answer is %j', async (answer, toast) => {
+    server.json(answer);
+    await filled({ phoneInput: '13900000000', codeInput: '1' })._requestLogin();
+    expect(toasts).toEqual([toast]);
+    expect(new Preference().getValueWithString('LoginToken', '')).toBe('');
+    expect(nav.entries.map((e) => e.path)).toEqual(['/login']);
+  });
+});
