@@ -6,6 +6,7 @@ import { AppRouterName } from '../../router/AppRouterName';
 import { writeFile } from '../platform/files';
 import { ECRequestConfigure } from './ECRequestConfigure';
 import { ECRequestResponse, setSuccessReference, type JsonMap } from './ECRequestResponse';
+import { logText } from './redact';
 import { RequestStatus } from './RequestStatus';
 import { TransferError, failureDetail, failureMessage, transfer, type Received } from './transfer';
 
@@ -151,7 +152,7 @@ export class ECNetwork {
       const text = new TextDecoder().decode(received.bytes);
       configure.requestInterceptor(RequestStatus.error, logUrl, {
         params,
-        json: `HTTP ${received.status} ${received.statusText}: ${text}`,
+        json: `HTTP ${received.status} ${received.statusText}: ${logText(text, { answer: true })}`,
       });
       return new ECRequestResponse<T>({ code: 500, desc: errorAnswerMessage(answer) });
     }

@@ -16,7 +16,7 @@ const secretKeys = new Set([
 const mask = '***';
 
 const keyValueInText = new RegExp(
-  String.raw`(^|[^\w])(["']?)(${[...secretKeys].join('|')})\2(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,&;}\]]+)`,
+  String.raw`(^|[^\w])(["']?)(${[...secretKeys].join('|')})\2(\s*[:=]\s*)(?:Bearer\s+)?("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,&;}\]]+)`,
   'gi',
 );
 const bearerInText = /\bBearer\s+[^\s"',;]+/gi;
@@ -32,7 +32,7 @@ function redactValue(value: unknown, keepEnvelopeCode: boolean): unknown {
   if (value !== null && typeof value === 'object' && !(value instanceof Blob)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      const keep = keepEnvelopeCode && k === 'code';
+      const keep = keepEnvelopeCode && k === 'code' && typeof v === 'number';
       out[k] = isSecret(k) && !keep && v !== null && v !== undefined && v !== '' ? mask : redactValue(v, false);
     }
     return out;
@@ -49,7 +49,13 @@ function redactText(text: string, keepEnvelopeCode: boolean): string {
       // not JSON after all: fall through to the text rules
     }
   }
-  return text.replace(bearerInText, `Bearer ${mask}`).replace(keyValueInText, `$1$2$3$2$4${mask}`);
+  return text
+    .replace(bearerInText, `Bearer ${mask}`)
+    .replace(keyValueInText, (_all, before: string, quote: string, key: string, sep: string, value: string) => {
+      // A quoted value stays quoted, so that JSON inside a text stays JSON.
+      const shown = value.startsWith('"') ? `"${mask}"` : value.startsWith("'") ? `'${mask}'` : mask;
+      return `${before}${quote}${key}${quote}${sep}${shown}`;
+    });
 }
 
 function describeFormData(form: FormData): string {

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedServer } from './ScriptedServer';
+import { failureMessage, transfer } from './transfer';
+
+function withCode(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+describe('failureMessage', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a socket failure keeps only its reason',
+      new Error('SocketException: Connection refused (OS Error: Connection refused, errno = 111), port = 443'),
+      'Connection refused',
+    ],
+    [
+      'the last socket failure counts',
+      new Error("ClientException: SocketException: x (1) SocketException: Failed host lookup: 'a.cn' (OS Error: 7)"),
+      "Failed host lookup: 'a.cn'",
+    ],
+    ['a socket text without details stays whole', new Error('SocketException: reset'), 'SocketException: reset'],
+    [
+      'Node: refused',
+      new TypeError('fetch failed', { cause: withCode('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED') }),
+      '无法连接服务器（连接被拒绝）',
+    ],
+    [
+      'Node: refused on every address',
+      new TypeError('fetch failed', { cause: new AggregateError([withCode('a', 'ECONNREFUSED')], '') }),
+      '无法连接服务器（连接被拒绝）',
+    ],
+    [
+      'Node: unknown host',
+      new TypeError('fetch failed', { cause: withCode('getaddrinfo ENOTFOUND x', 'ENOTFOUND') }),
+      '无法解析服务器地址',
+    ],
+    ['a browser network failure', new TypeError('Failed to fetch'), '网络连接失败，请检查网络'],
+    ['a cancellation', new DOMException('This operation was aborted', 'AbortError'), '请求已取消'],
+    ['anything else', new Error('奇怪的错误'), '奇怪的错误'],
+  ])('%s', (_case, error, message) => {
+    expect(failureMessage(error)).toBe(message);
+  });
+
+  it('an abort by the time limit reads as a time-out', () => {
+    expect(failureMessage(new DOMException('aborted', 'AbortError'), true)).toBe('请求超时');
+  });
+});
+
+describe('transfer time limits', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+    server.answer('/silent', { stall: 'head' });
+    server.answer('/slow-body', { stall: 'body' });
+  });
+  afterAll(() => server.close());
+
+  it.each(['silent', 'slow-body'])('a server that stops (%s) ends in a time-out', async (path) => {
+    await expect(
+      transfer(server.baseUrl + path, { method: 'GET' }, { connectMs: 20, receiveMs: 20 }),
+    ).rejects.toMatchObject({ name: 'TransferError', message: '请求超时' });
+  });
+});
