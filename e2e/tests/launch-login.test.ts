@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const phone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+async function agree(page: Page) {
+  await page.goto('/');
+  await expect(page.getByText('用户隐私政策协议')).toBeVisible();
+  await page.getByRole('button', { name: '同意并使用' }).click();
+  await expect(page.getByText('登录注册')).toBeVisible();
+}
+
+test('a first start on a phone waits on the consent overlay until the user agrees', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('用户隐私政策协议')).toBeVisible();
+  await expect(page.getByRole('button', { name: '退出' })).toBeVisible();
+  // Nothing moves on by itself while the overlay waits.
+  await page.waitForTimeout(1500);
+  await expect(page.getByText('用户隐私政策协议')).toBeVisible();
+  await expect(page.getByText('登录注册')).toHaveCount(0);
+  await page.getByRole('button', { name: '同意并使用' }).click();
+  await expect(page.getByText('登录注册')).toBeVisible();
+});
+
+test('signing in with a code lands on the tab screen, and a reload stays signed in', async ({ page }) => {
+  await agree(page);
+  await page.getByPlaceholder('请输入手机号').fill(phone());
+  await page.getByText('发送验证码').click();
+  await expect(page.getByText(/^(59|60) s$/)).toBeVisible();
+  await expect(page.getByText(/^5\d s$/)).toBeVisible();
+  await page.getByPlaceholder('请输入验证码').fill('246810');
+  await page.getByTestId('tick-agreement').click();
+  await page.getByTestId('tick-privacy').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '绘画' })).toHaveAttribute('aria-selected', 'true');
+
+  await page.getByRole('tab', { name: '我的创作' }).click();
+  await expect(page.getByRole('tab', { name: '我的创作' })).toHaveAttribute('aria-selected', 'true');
+
+  await page.reload();
+  await expect(page.locator('.launch')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '绘画' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('用户隐私政策协议')).toHaveCount(0);
+});
+
+test('the login checks come in order before anything is sent', async ({ page }) => {
+  await agree(page);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('请同意用户协议')).toBeVisible();
+  await page.getByTestId('tick-agreement').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('请同意隐私政策协议')).toBeVisible();
+  await page.getByTestId('tick-privacy').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('请输入手机号').last()).toBeVisible();
+});
+
+test('a wrong code keeps the user on the login screen with the server message', async ({ page }) => {
+  await agree(page);
+  await page.getByPlaceholder('请输入手机号').fill(phone());
+  await page.getByText('发送验证码').click();
+  await expect(page.getByText(/^\d+ s$/)).toBeVisible();
+  await page.getByPlaceholder('请输入验证码').fill('000000');
+  await page.getByTestId('tick-agreement').click();
+  await page.getByTestId('tick-privacy').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('验证码错误', { exact: false })).toBeVisible();
+  await expect(page.getByText('登录注册')).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(0);
+});
+
+test.describe('on a desktop browser', () => {
+  test.use({
+    isMobile: false,
+    userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  });
+  test('there is no consent overlay and the login screen follows', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('.launch')).toBeVisible();
+    await expect(page.getByText('用户隐私政策协议')).toHaveCount(0);
+    await expect(page.getByText('登录注册')).toBeVisible();
+  });
+});
