@@ -102,18 +102,20 @@ async function varyOne(
     .toBuffer({ resolveWithObject: true });
   const left = Math.max(0, Math.floor((big.info.width - w) / 2));
   const top = Math.max(0, Math.floor((big.info.height - h) / 2));
-  const overlay = await renderSvg(
+  const drawn = await renderSvg(
     singleSvg(
       { text: rgbHex(colours[1] ?? colours[0] ?? { r: 0, g: 0, b: 0 }), seed, tint: colours, stylize: 600, chaos: 100 },
       w,
       h,
     ),
   );
+  // The new layer shows through at half strength so that the source's own colours still lead.
+  const overlay = await sharp(drawn).removeAlpha().ensureAlpha(0.5).png({ compressionLevel: 1 }).toBuffer();
   return sharp(big.data)
     .extract({ left, top, width: Math.min(w, big.info.width), height: Math.min(h, big.info.height) })
     .resize(w, h, { fit: 'fill' })
     .modulate({
-      hue: Math.round((r() - 0.5) * 50 * strength),
+      hue: Math.round((r() - 0.5) * 30 * strength),
       saturation: 0.9 + r() * 0.3,
       brightness: 0.95 + r() * 0.1,
     })
@@ -251,9 +253,7 @@ export async function avatarGrid(
  * A picture from elsewhere (a provider's result) made ready to store: PNG, JPEG and WebP stay as they are,
  * anything else sharp can read becomes PNG. Also tells its size.
  */
-export async function normalizePicture(
-  bytes: Buffer,
-): Promise<{
+export async function normalizePicture(bytes: Buffer): Promise<{
   bytes: Buffer;
   width: number;
   height: number;
