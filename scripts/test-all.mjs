@@ -80,7 +80,14 @@ check('lint', 'npm', ['run', '--silent', 'lint']);
 check('format', 'npm', ['run', '--silent', 'format:check']);
 vitest('app');
 vitest('server');
-if (!process.env.SKIP_E2E) playwright();
+if (!process.env.SKIP_E2E) {
+  // The journeys run against the server serving the built app.
+  if (run('build the app', 'npm', ['run', '--silent', 'build'])) playwright();
+  else {
+    failed++;
+    console.log('!!! the app did not build; browser journeys skipped');
+  }
+}
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

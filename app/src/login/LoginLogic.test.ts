@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startScriptedServer } from '../../test/scriptedServer';
+import { ScriptedServer } from '../common/http/ScriptedServer';
 import { Preference } from '../preference';
 import type { KeyValueStore, StoredValue } from '../common/platform/storage';
 import { AppRouterCenter } from '../router/AppRouterCenter';
@@ -27,18 +27,20 @@ class MemoryStore implements KeyValueStore {
   }
 }
 
-let server: Awaited<ReturnType<typeof startScriptedServer>>;
+let server: ScriptedServer;
+const sendPath = '/api/v1/verification_code/send';
+const loginPath = '/api/v1/login';
 const nav = AppRouterCenter.navigatorKey;
 
 beforeAll(async () => {
-  server = await startScriptedServer();
+  server = await ScriptedServer.start();
   vi.stubEnv('VITE_SERVER_BASE_URL', server.baseUrl);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   toasts.length = 0;
-  server.received.length = 0;
+  server.reset();
   Preference.resetForTests(new MemoryStore());
   await new Preference().init();
   nav.reset();
@@ -61,27 +63,27 @@ describe('LoginLogic', () => {
   ])('checks %j before sending anything: %s', (fields, toast) => {
     filled(fields).clickLogin();
     expect(toasts).toEqual([toast]);
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('asks for a phone number before sending a code', () => {
     new LoginLogic().clickGetCode();
     expect(toasts).toEqual(['请输入手机号']);
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('counts down once a code was sent, and ignores taps meanwhile', async () => {
-    server.json({ code: 0, desc: '验证码已发送' });
+    server.answer(sendPath, { body: { code: 0, desc: '验证码已发送' } });
     const logic = filled({ phoneInput: '13900000000' });
     logic.clickGetCode();
     await vi.waitFor(() => expect(logic.countdownSeconds).toBe(59));
-    expect(server.received[0]!.url).toBe('/api/v1/verification_code/send?phone_num=13900000000');
+    expect(server.last.query.get('phone_num')).toBe('13900000000');
     expect(toasts.at(-1)).toBe('验证码已发送');
     expect(logic.countdownSeconds).toBe(59);
 
     logic.clickGetCode();
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.received).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
     expect(toasts).toHaveLength(1);
     logic.onClose();
   });
@@ -103,7 +105,7 @@ describe('LoginLogic', () => {
   });
 
   it('does not count down when the code request fails', async () => {
-    server.json({ code: 1, desc: '请求过于频繁' });
+    server.answer(sendPath, { body: { code: 1, desc: '请求过于频繁' } });
     const logic = filled({ phoneInput: '13900000000' });
     await logic._requestCode();
     expect(logic.countdownSeconds).toBe(0);
@@ -111,10 +113,10 @@ describe('LoginLogic', () => {
   });
 
   it('stores the login, defaulting the user id to "1", and replaces the login screen', async () => {
-    server.json({ code: 0, desc: '登录成功', data: { token: 'tok-1' } });
+    server.answer(loginPath, { body: { code: 0, desc: '登录成功', data: { token: 'tok-1' } } });
     const logic = filled({ phoneInput: '13900000000', codeInput: '123456' });
     await logic._requestLogin();
-    expect(JSON.parse(server.received[0]!.body)).toEqual({
+    expect(JSON.parse(server.last.body.toString())).toEqual({
       phone_num: '13900000000',
       code: '123456',
       inviter_code: '',
@@ -130,7 +132,7 @@ describe('LoginLogic', () => {
     [{ code: 0, desc: '成功但没有令牌', data: {} }, '成功但没有令牌'],
     [{ code: 1, desc: '验证码错误' }, '验证码错误'],
   ])('stays on the login screen when the answer is %j', async (answer, toast) => {
-    server.json(answer);
+    server.answer(loginPath, { body: answer });
     await filled({ phoneInput: '13900000000', codeInput: '1' })._requestLogin();
     expect(toasts).toEqual([toast]);
     expect(new Preference().getValueWithString('LoginToken', '')).toBe('');
