@@ -1,0 +1,44 @@
+import { expect, test, type Page } from '@playwright/test';
+
+async function toLogin(page: Page, query = '') {
+  await page.goto('/' + query);
+  const agree = page.getByRole('button', { name: '同意并使用' });
+  if (await agree.isVisible().catch(() => false)) await agree.click();
+  await expect(page.getByText('登录注册')).toBeVisible();
+}
+
+test('the two links open the user agreement and the privacy policy from the server', async ({ page }) => {
+  await toLogin(page);
+  await page.getByRole('button', { name: '用户协议' }).click();
+  const agreement = page.locator('[data-route="/web_page"]');
+  await expect(agreement.getByText('用户协议', { exact: true })).toBeVisible();
+  await expect(agreement.frameLocator('iframe').getByRole('heading', { level: 1 })).toContainText('用户协议');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(agreement).toHaveCount(0);
+
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  const policy = page.locator('[data-route="/web_page"]');
+  await expect(policy.frameLocator('iframe').getByRole('heading', { level: 1 })).toContainText('隐私政策');
+  await expect(policy.getByText('用户协议', { exact: true })).toHaveCount(0);
+  // The browser's back closes the page too.
+  await page.goBack();
+  await expect(policy).toHaveCount(0);
+  await expect(page.getByText('登录注册')).toBeVisible();
+});
+
+test('on Windows the document page shows only its bar', async ({ page }) => {
+  await toLogin(page, '?platform=windows');
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  const doc = page.locator('[data-route="/web_page"]');
+  await expect(doc.getByText('用户协议', { exact: true })).toBeVisible();
+  await expect(doc.locator('iframe')).toHaveCount(0);
+});
+
+test('refusing the consent ends the app', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page).toHaveTitle('exit 1');
+  await expect(page.getByText('用户隐私政策协议')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByText('用户隐私政策协议')).toBeVisible();
+});
