@@ -7,7 +7,7 @@
 import sharp from 'sharp';
 import type { PictureExt } from './PictureStore.js';
 
-export interface ResizeSpec {
+export interface ResizeBox {
   readonly width?: number;
   readonly height?: number;
 }
@@ -19,7 +19,7 @@ export const MAX_RESIZE_EDGE = 4096;
  * Finds the suffix in a raw request URL. The app appends it with "?" even when the address already has a query,
  * so it is looked for anywhere after the path rather than parsed as one query parameter.
  */
-export function parseResizeSuffix(rawUrl: string): ResizeSpec | null {
+export function parseResizeSuffix(rawUrl: string): ResizeBox | null {
   const q = rawUrl.indexOf('?');
   if (q < 0) return null;
   const m = /(?:^|[?&])x-oss-process=([^&#]*)/.exec(rawUrl.slice(q));
@@ -50,14 +50,14 @@ export function parseResizeSuffix(rawUrl: string): ResizeSpec | null {
   return { width, height };
 }
 
-/** Short file-name-safe key for a spec, e.g. "w0h800". */
-export function resizeKey(spec: ResizeSpec): string {
-  return `w${spec.width ?? 0}h${spec.height ?? 0}`;
+/** Short file-name-safe key for a box, e.g. "w0h800". */
+export function resizeKey(box: ResizeBox): string {
+  return `w${box.width ?? 0}h${box.height ?? 0}`;
 }
 
 /** Whether a picture of this size is larger than the box, i.e. whether resizing would change it. */
-export function needsResize(width: number, height: number, spec: ResizeSpec): boolean {
-  return (spec.width !== undefined && width > spec.width) || (spec.height !== undefined && height > spec.height);
+export function needsResize(width: number, height: number, box: ResizeBox): boolean {
+  return (box.width !== undefined && width > box.width) || (box.height !== undefined && height > box.height);
 }
 
 export async function pictureSize(bytes: Buffer): Promise<{ width: number; height: number }> {
@@ -67,11 +67,11 @@ export async function pictureSize(bytes: Buffer): Promise<{ width: number; heigh
 }
 
 /** Fits inside the box keeping the ratio, never enlarging; same format out as in (animations stay animated). */
-export async function resizePicture(bytes: Buffer, ext: PictureExt, spec: ResizeSpec): Promise<Buffer> {
+export async function resizePicture(bytes: Buffer, ext: PictureExt, box: ResizeBox): Promise<Buffer> {
   const animated = ext === 'gif' || ext === 'webp';
   const img = sharp(bytes, { animated, limitInputPixels: 40_000_000 }).resize({
-    width: spec.width,
-    height: spec.height,
+    width: box.width,
+    height: box.height,
     fit: 'inside',
     withoutEnlargement: true,
   });

@@ -48,18 +48,18 @@ export function registerPictureRoutes(app: FastifyInstance, options: PictureRout
     // and encoded tricks never reach a path.
     const ext = extOfName(name);
     if (!ext) return notFound(reply);
-    const spec = parseResizeSuffix(request.url);
+    const box = parseResizeSuffix(request.url);
     let body: Buffer | null;
-    if (!spec) {
+    if (!box) {
       body = await store.get(name);
     } else {
-      const key = resizeKey(spec);
+      const key = resizeKey(box);
       body = await thumbnail(name, key, async () => {
         const original = await store.get(name);
         if (!original) return null;
         const size = await pictureSize(original);
-        if (!needsResize(size.width, size.height, spec)) return original;
-        const small = await resizePicture(original, ext, spec);
+        if (!needsResize(size.width, size.height, box)) return original;
+        const small = await resizePicture(original, ext, box);
         await store.putDerived(name, key, small);
         onResize?.(name, key);
         return small;
