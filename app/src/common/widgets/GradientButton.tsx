@@ -47,6 +47,8 @@ export function GradientButton({
         justifyContent: 'center',
         color: textColor,
         fontSize,
+        // A narrow button lets its title overflow both sides evenly rather than wrap.
+        whiteSpace: 'nowrap',
         fontFamily: 'inherit',
         cursor: 'pointer',
         WebkitTapHighlightColor: 'transparent',
