@@ -3,15 +3,31 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db/database.js';
-import { SessionRepository } from './db/repos/sessions.js';
-import { SmsCodeRepository } from './db/repos/smsCodes.js';
-import { UserRepository } from './db/repos/users.js';
+import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
+import { answer } from './http/envelope.js';
 import { installCors, installEnvelope } from './http/plumbing.js';
+import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
+import { JobRunner } from './jobs/runner.js';
+import { createPainter } from './painter/createPainter.js';
+import type { Painter } from './painter/Painter.js';
+import { drawStyleSample } from './pictures/art.js';
+import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
+import type { PictureStore } from './pictures/PictureStore.js';
+import { createReferenceLoader } from './pictures/references.js';
+import { registerPictureRoutes } from './pictures/routes.js';
+import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
+import { creationRoutes } from './routes/creation.js';
 import { loginRoutes } from './routes/login.js';
+import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
 import { AuthService } from './services/auth.js';
+import { ContentService } from './services/content.js';
+import { CreationService } from './services/creation.js';
+import { LabelService } from './services/labels.js';
+import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
 import { ConsoleSmsProvider } from './sms/console.js';
 import type { SmsProvider } from './sms/provider.js';
@@ -23,6 +39,9 @@ export interface BuildOptions {
   /** Where log lines go (tests capture them); default stdout. */
   logStream?: NodeJS.WritableStream;
   sms?: SmsProvider;
+  /** Replaces the painter the settings choose (tests script failures and hangs with it). */
+  painter?: Painter;
+  optimizer?: PromptOptimizer;
 }
 
 export interface Server {
@@ -30,6 +49,10 @@ export interface Server {
   db: Db;
   settings: Settings;
   auth: AuthService;
+  content: ContentService;
+  runner: JobRunner;
+  store: PictureStore;
+  painter: Painter;
   /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
   start(): Promise<void>;
   /** Stops background work, the HTTP server and the database, in that order. */
@@ -82,10 +105,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     (settings.sms.provider === 'webhook'
       ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
       : new ConsoleSmsProvider(log));
+  const r = repos(db);
   const auth = new AuthService({
-    users: new UserRepository(db),
-    codes: new SmsCodeRepository(db),
-    sessions: new SessionRepository(db),
+    users: r.users,
+    codes: r.codes,
+    sessions: r.sessions,
     sms,
     settings,
     secret,
@@ -93,16 +117,47 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     log,
   });
 
+  const urls = new PictureUrls(settings.publicBaseUrl);
+  const store = createLocalPictureStore({
+    dir: join(settings.dataDir, 'pictures'),
+    publicUrl: `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`,
+  });
+  const painter =
+    opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
+  const optimizer =
+    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
+  const runner = new JobRunner({ db, painter, store, optimizer, settings: settings.jobs, now, log });
+  const creation = new CreationService({ db, store, jobs: runner, now, log });
+  const labels = new LabelService(db, now);
+  const content = new ContentService({
+    file: join(settings.dataDir, 'content.json'),
+    log,
+    store,
+    samples: r.styleSamples,
+    drawSample: (text) => drawStyleSample(text),
+    now,
+  });
+
   installCors(app, settings.corsOrigins);
   installEnvelope(app);
 
   await app.register(
     async (api) => {
+      await api.register(fastifyMultipart, {
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: UPLOAD_MAX_FILES, fields: 10, parts: 20 },
+      });
       installAuth(api, auth);
       loginRoutes(api, auth);
+      creationRoutes(api, { creation, labels, content, urls });
+      uploadRoutes(api, store, urls);
+      // The image service's completion callback: only a hint, the painter checks with the service itself.
+      api.post('/painter/notify', { config: { public: true } }, async (req) =>
+        answer({ known: painter.notify ? await painter.notify(req.body) : false }),
+      );
     },
     { prefix: '/api' },
   );
+  registerPictureRoutes(app, { store, prefix: PICTURE_PREFIX });
 
   // Documents and other fixed files the app opens below the base URL.
   await app.register(fastifyStatic, {
@@ -132,16 +187,25 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     db,
     settings,
     auth,
+    content,
+    runner,
+    store,
+    painter,
     async start() {
       await auth.maintenance();
       housekeeping = setInterval(() => {
         auth.maintenance().catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
       }, 3_600_000);
       housekeeping.unref();
+      await runner.start();
+      void content.ensureStyleSamples();
     },
     async close() {
       if (housekeeping) clearInterval(housekeeping);
       await app.close();
+      await runner.stop();
+      await content.idle();
+      await painter.close?.();
       await db.destroy();
     },
   };

@@ -19,12 +19,12 @@ export interface TestServer extends Server {
   stop(keep?: boolean): Promise<void>;
 }
 
+/** An answer as the tests read it: loosely typed on purpose, the assertions check the shape. */
 export interface Env {
   code: number;
   desc: string;
-  data?: unknown;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [k: string]: any;
+  data?: any;
 }
 
 export async function startServer(

@@ -39,10 +39,117 @@ export interface SessionsTable {
   revoked_at: number | null;
 }
 
+export type LabelType = 'creative_flow' | 'task';
+
+export interface LabelsTable {
+  id: Generated<number>;
+  user_id: number;
+  label_type: LabelType;
+  label_name: string;
+  created_at: number;
+}
+
+export type FlowKind = 'mj' | 'avatar';
+
+export interface CreativeFlowsTable {
+  id: string;
+  user_id: number;
+  kind: FlowKind;
+  title: string;
+  is_collected: number;
+  label_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** waiting: queued for the painter; processing: being painted; then success or fail. */
+export type TaskStatus = 'waiting' | 'processing' | 'success' | 'fail';
+
+export interface TasksTable {
+  id: string;
+  flow_id: string;
+  user_id: number;
+  /** 1, 2, ... within the flow; shown as "V1", "V2". */
+  seq: number;
+  action: string;
+  origin_task_id: string | null;
+  origin_task_version: string;
+  refer_image_num: number | null;
+  user_raw_input: string;
+  arg_negative_prompt: string;
+  /** A picture of our own store (uploaded reference or face), by name; "" for none. */
+  refer_image_name: string;
+  mj_mode: string;
+  model: string;
+  is_gpt_optimize: number;
+  /** The prompt after optimisation, once the job has run it; "" before. */
+  optimized_prompt: string;
+  arg_image_iw: string;
+  arg_image_ar: string;
+  arg_chaos: string;
+  arg_stylize: string;
+  arg_model: string;
+  arg_scene: string;
+  style_display_text: string;
+  style_prompt_en: string;
+  avatar_gender: string;
+  avatar_style: string;
+  final_prompt: string;
+  status: TaskStatus;
+  fail_reason: string;
+  image_name: string;
+  is_single: number;
+  painter: string;
+  provider_task_id: string;
+  artwork_name: string;
+  task_type: string;
+  is_public: number;
+  label_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TaskApprovalsTable {
+  user_id: number;
+  task_id: string;
+  created_at: number;
+}
+
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface JobsTable {
+  id: Generated<number>;
+  task_id: string;
+  state: JobState;
+  attempts: number;
+  /** The image service's id once it accepted the work: a resumed job waits for it instead of paying twice. */
+  provider_task_id: string;
+  /** Changes with every run, so that a late answer of an abandoned run cannot finish a newer one. */
+  run_id: string;
+  run_after: number;
+  started_at: number | null;
+  deadline_at: number | null;
+  last_error: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StyleSamplesTable {
+  style_key: string;
+  picture_name: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sms_codes: SmsCodesTable;
   sessions: SessionsTable;
+  labels: LabelsTable;
+  creative_flows: CreativeFlowsTable;
+  tasks: TasksTable;
+  task_approvals: TaskApprovalsTable;
+  jobs: JobsTable;
+  style_samples: StyleSamplesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -50,3 +157,10 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type SmsCode = Selectable<SmsCodesTable>;
 export type Session = Selectable<SessionsTable>;
+export type Label = Selectable<LabelsTable>;
+export type Flow = Selectable<CreativeFlowsTable>;
+export type NewFlow = Insertable<CreativeFlowsTable>;
+export type Task = Selectable<TasksTable>;
+export type NewTask = Insertable<TasksTable>;
+export type TaskUpdate = Updateable<TasksTable>;
+export type Job = Selectable<JobsTable>;

@@ -1,0 +1,39 @@
+import type { Db } from '../database.js';
+import { FlowRepository } from './flows.js';
+import { JobRepository } from './jobs.js';
+import { LabelRepository } from './labels.js';
+import { SessionRepository } from './sessions.js';
+import { SmsCodeRepository } from './smsCodes.js';
+import { StyleSampleRepository } from './styleSamples.js';
+import { TaskRepository } from './tasks.js';
+import { UserRepository } from './users.js';
+
+/** One repository per resource, all over the same connection or transaction. */
+export interface Repos {
+  users: UserRepository;
+  codes: SmsCodeRepository;
+  sessions: SessionRepository;
+  labels: LabelRepository;
+  flows: FlowRepository;
+  tasks: TaskRepository;
+  jobs: JobRepository;
+  styleSamples: StyleSampleRepository;
+}
+
+export function repos(db: Db): Repos {
+  return {
+    users: new UserRepository(db),
+    codes: new SmsCodeRepository(db),
+    sessions: new SessionRepository(db),
+    labels: new LabelRepository(db),
+    flows: new FlowRepository(db),
+    tasks: new TaskRepository(db),
+    jobs: new JobRepository(db),
+    styleSamples: new StyleSampleRepository(db),
+  };
+}
+
+/** Runs `fn` with repositories bound to one transaction. */
+export function inTransaction<T>(db: Db, fn: (r: Repos) => Promise<T>): Promise<T> {
+  return db.transaction().execute((tx) => fn(repos(tx)));
+}

@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import { isPictureName } from '../pictures/PictureStore.js';
+
+export const PICTURE_PREFIX = '/api/pictures';
+
+/**
+ * Full addresses for pictures. The base is PUBLIC_BASE_URL when set, else the address the request came to, so a
+ * phone on the local network and a browser on the same machine each get addresses they can open.
+ */
+export class PictureUrls {
+  constructor(private readonly publicBaseUrl: string) {}
+
+  base(req: FastifyRequest): string {
+    return this.publicBaseUrl || `${req.protocol}://${req.host}/`;
+  }
+
+  urlOf(name: string, req: FastifyRequest): string {
+    return name === '' ? '' : `${this.base(req)}${PICTURE_PREFIX.slice(1)}/${name}`;
+  }
+
+  /**
+   * The store name behind an address this server handed out (a resize suffix is ignored); null for anything
+   * else, so that no outside address ever reaches the painter.
+   */
+  nameOf(url: string, req: FastifyRequest): string | null {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    const own = [this.base(req), `${req.protocol}://${req.host}/`].map((b) => new URL(b));
+    const match = own.find(
+      (b) => b.origin === u.origin && u.pathname.startsWith(`${b.pathname}${PICTURE_PREFIX.slice(1)}/`),
+    );
+    if (!match) return null;
+    const name = u.pathname.slice(`${match.pathname}${PICTURE_PREFIX.slice(1)}/`.length);
+    return isPictureName(name) ? name : null;
+  }
+}

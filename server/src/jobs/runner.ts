@@ -1,0 +1,338 @@
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database.js';
+import { inTransaction, repos, type Repos } from '../db/repos/index.js';
+import type { JobRun } from '../db/repos/jobs.js';
+import type { Job, Task } from '../db/schema.js';
+import {
+  PaintError,
+  isGridIndex,
+  parseAspectRatio,
+  type AvatarGender,
+  type AvatarStyle,
+  type PaintPrompt,
+  type PaintRequest,
+  type PaintResult,
+  type Painter,
+  type SourcePicture,
+} from '../painter/Painter.js';
+import type { PictureStore } from '../pictures/PictureStore.js';
+import type { JobQueue } from '../services/creation.js';
+import type { PromptOptimizer } from '../services/optimizer.js';
+import type { Settings } from '../settings.js';
+
+export interface RunnerDeps {
+  db: Db;
+  painter: Painter;
+  store: PictureStore;
+  optimizer: PromptOptimizer;
+  settings: Settings['jobs'];
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+type StopReason = 'stop' | 'cancel' | 'timeout';
+
+interface ActiveRun {
+  job: Job;
+  abort: AbortController;
+  reason?: StopReason;
+  done?: Promise<void>;
+}
+
+const RETRY_BASE_MS = 15_000;
+const TIMEOUT_TEXT = '绘制超时，请重绘';
+const GENERIC_FAILURE = '绘制失败，请重绘';
+
+function seedOf(taskId: string): number {
+  return parseInt(createHash('sha256').update(taskId).digest('hex').slice(0, 8), 16);
+}
+
+/**
+ * The durable painting queue. Jobs live in the database: a job that was running when the server stopped is taken
+ * up again at the next start (with the image service's task id, so remote work is not paid for twice) until it
+ * runs out of attempts; a run past its time limit fails, whatever the painter does. Failures end as task status
+ * "fail" with a reason, and `restartDraw` queues the job again.
+ */
+export class JobRunner implements JobQueue {
+  private readonly r: Repos;
+  private readonly active = new Map<number, ActiveRun>();
+  private stopped = true;
+  private pumping = false;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly d: RunnerDeps) {
+    this.r = repos(d.db);
+  }
+
+  /** How often time limits and delayed retries are looked at. */
+  private get sweepMs(): number {
+    return Math.max(50, Math.min(5000, Math.floor(this.d.settings.timeoutMs / 10)));
+  }
+
+  async start(): Promise<void> {
+    if (!this.stopped) return;
+    await this.recover();
+    this.stopped = false;
+    this.timer = setInterval(() => {
+      this.sweep()
+        .catch((err: unknown) => this.d.log.error({ err }, 'job sweep failed'))
+        .finally(() => this.kick());
+    }, this.sweepMs);
+    this.timer.unref();
+    this.kick();
+  }
+
+  /** Stops taking jobs and hands the running ones back to the queue for the next start. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const run of this.active.values()) {
+      run.reason ??= 'stop';
+      run.abort.abort();
+    }
+    await Promise.all([...this.active.values()].map((r) => r.done));
+  }
+
+  kick(): void {
+    if (this.stopped) return;
+    void this.pump();
+  }
+
+  cancel(taskIds: readonly string[]): void {
+    const gone = new Set(taskIds);
+    for (const run of this.active.values()) {
+      if (gone.has(run.job.task_id)) {
+        run.reason = 'cancel';
+        run.abort.abort();
+      }
+    }
+  }
+
+  /** Settles after every run under way has ended (tests wait on it). */
+  async idle(): Promise<void> {
+    while (this.active.size > 0 || this.pumping) {
+      await Promise.all([...this.active.values()].map((r) => r.done));
+      await new Promise((res) => setTimeout(res, 5));
+    }
+  }
+
+  /** Jobs left running by a server that stopped: resume them, or fail them when they have used up their runs. */
+  private async recover(): Promise<void> {
+    const now = this.d.now();
+    for (const job of await this.r.jobs.running()) {
+      const run = { id: job.id, run_id: job.run_id };
+      if (job.deadline_at !== null && job.deadline_at <= now) {
+        await this.fail(run, job.task_id, TIMEOUT_TEXT);
+      } else if (job.attempts >= this.d.settings.maxAttempts) {
+        await this.fail(run, job.task_id, '服务中断，绘制未完成，请重绘');
+      } else {
+        await inTransaction(this.d.db, async (r) => {
+          await r.jobs.requeue(run, now, 'interrupted by a server stop', false, now);
+          await r.tasks.update(job.task_id, { status: 'waiting', updated_at: now });
+        });
+        this.d.log.info({ job: job.id }, 'resuming a painting job interrupted by a stop');
+      }
+    }
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.again = false;
+        while (!this.stopped && this.active.size < this.d.settings.concurrency) {
+          const job = await this.r.jobs.claimNext(this.d.now(), this.d.settings.timeoutMs);
+          if (!job) break;
+          this.launch(job);
+        }
+      } while (this.again && !this.stopped);
+    } catch (err) {
+      this.d.log.error({ err }, 'could not take the next painting job');
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private launch(job: Job): void {
+    const run: ActiveRun = { job, abort: new AbortController() };
+    this.active.set(job.id, run);
+    run.done = this.execute(run)
+      .catch((err: unknown) => this.d.log.error({ err, job: job.id }, 'painting job crashed'))
+      .finally(() => {
+        this.active.delete(job.id);
+        this.kick();
+      });
+  }
+
+  /** A run past its time limit fails now, even when its painter ignores the abort. */
+  private async sweep(): Promise<void> {
+    const now = this.d.now();
+    for (const job of await this.r.jobs.running()) {
+      if (job.deadline_at === null || job.deadline_at > now) continue;
+      const run = this.active.get(job.id);
+      if (run && run.job.run_id === job.run_id) {
+        run.reason = 'timeout';
+        run.abort.abort();
+      }
+      await this.fail({ id: job.id, run_id: job.run_id }, job.task_id, TIMEOUT_TEXT);
+    }
+  }
+
+  private async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
+    const now = this.d.now();
+    await inTransaction(this.d.db, async (r) => {
+      if (await r.jobs.finish(run, 'failed', reason, now)) {
+        await r.tasks.update(taskId, { status: 'fail', fail_reason: reason, updated_at: now });
+      }
+    });
+  }
+
+  private async execute(active: ActiveRun): Promise<void> {
+    const { job, abort } = active;
+    const run: JobRun = { id: job.id, run_id: job.run_id };
+    const now = this.d.now();
+    const task = await this.r.tasks.findAnyOwner(job.task_id);
+    if (!task) return;
+    await this.r.tasks.update(task.id, { status: 'processing', updated_at: now });
+    let result: PaintResult;
+    try {
+      const request = await this.requestFor(task, abort.signal);
+      result = await this.d.painter.paint(request, {
+        signal: abort.signal,
+        timeoutMs: Math.max(1, (job.deadline_at ?? now + this.d.settings.timeoutMs) - this.d.now()),
+        resumeTaskId: job.provider_task_id || undefined,
+        onSubmitted: (id) => this.r.jobs.setProviderTask(run, id, this.d.now()),
+      });
+    } catch (err) {
+      await this.settleFailure(active, task, err);
+      return;
+    }
+    const stored = await this.d.store.put(result.bytes, result.ext);
+    const done = this.d.now();
+    const kept = await inTransaction(this.d.db, async (r) => {
+      if (!(await r.jobs.finish(run, 'done', '', done))) return false;
+      return r.tasks.update(task.id, {
+        status: 'success',
+        image_name: stored.name,
+        is_single: result.layout === 'single' ? 1 : 0,
+        final_prompt: result.finalPrompt,
+        provider_task_id: result.providerTaskId ?? '',
+        painter: this.d.painter.name,
+        fail_reason: '',
+        updated_at: done,
+      });
+    });
+    // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
+    if (!kept) await this.d.store.delete(stored.name);
+  }
+
+  private async settleFailure(active: ActiveRun, task: Task, err: unknown): Promise<void> {
+    const run: JobRun = { id: active.job.id, run_id: active.job.run_id };
+    const now = this.d.now();
+    if (active.reason === 'cancel' || active.reason === 'timeout') return;
+    if (active.reason === 'stop') {
+      await inTransaction(this.d.db, async (r) => {
+        if (await r.jobs.requeue(run, now, 'stopped with the server', true, now)) {
+          await r.tasks.update(task.id, { status: 'waiting', updated_at: now });
+        }
+      });
+      return;
+    }
+    const paintErr = err instanceof PaintError ? err : undefined;
+    if (paintErr?.code === 'unavailable' && active.job.attempts < this.d.settings.maxAttempts) {
+      const later = now + RETRY_BASE_MS * active.job.attempts;
+      this.d.log.warn({ job: run.id, err: paintErr.message }, 'painter unavailable; retrying later');
+      await inTransaction(this.d.db, async (r) => {
+        if (await r.jobs.requeue(run, later, paintErr.message, false, now)) {
+          await r.tasks.update(task.id, { status: 'waiting', updated_at: now });
+        }
+      });
+      return;
+    }
+    if (!paintErr) this.d.log.error({ err, job: run.id }, 'painting failed unexpectedly');
+    const reason = paintErr?.code === 'timeout' ? TIMEOUT_TEXT : paintErr?.desc || GENERIC_FAILURE;
+    await this.fail(run, task.id, reason);
+  }
+
+  private async picture(name: string, what: string): Promise<{ bytes: Buffer }> {
+    const bytes = name === '' ? null : await this.d.store.get(name);
+    if (!bytes) throw new PaintError('failed', `${what}已不存在，请重新创作`);
+    return { bytes };
+  }
+
+  /** A task's prompt for the painter. With `optimise`, the optimiser runs once and its text is kept. */
+  private async promptOf(t: Task, signal: AbortSignal, optimise: boolean): Promise<PaintPrompt> {
+    let text = t.optimized_prompt || t.user_raw_input;
+    if (optimise && t.is_gpt_optimize === 1 && t.optimized_prompt === '') {
+      text = await this.d.optimizer.optimize(t.user_raw_input, signal);
+      await this.r.tasks.update(t.id, { optimized_prompt: text });
+    }
+    return {
+      text,
+      negative: t.arg_negative_prompt,
+      ratio: parseAspectRatio(t.arg_image_ar) ?? { w: 1, h: 1 },
+      chaos: Number(t.arg_chaos),
+      stylize: Number(t.arg_stylize),
+      imageWeight: Number(t.arg_image_iw),
+      model: t.arg_model,
+      style: t.style_prompt_en,
+      fast: t.mj_mode === 'fast',
+      seed: seedOf(t.id),
+    };
+  }
+
+  private async requestFor(task: Task, signal: AbortSignal): Promise<PaintRequest> {
+    const seed = seedOf(task.id);
+    const fast = task.mj_mode === 'fast';
+    if (task.action === '创建') {
+      if (task.avatar_gender !== '') {
+        return {
+          kind: 'avatar',
+          face: await this.picture(task.refer_image_name, '头像照片'),
+          gender: task.avatar_gender as AvatarGender,
+          style: task.avatar_style as AvatarStyle,
+          imageWeight: Number(task.arg_image_iw),
+          fast,
+          seed,
+        };
+      }
+      const references = task.refer_image_name ? [await this.picture(task.refer_image_name, '参考图片')] : [];
+      return { kind: 'imagine', prompt: await this.promptOf(task, signal, true), references };
+    }
+
+    const origin = task.origin_task_id ? await this.r.tasks.find(task.user_id, task.origin_task_id) : undefined;
+    if (!origin) throw new PaintError('failed', '原作品已删除，无法继续迭代');
+    const source: SourcePicture = {
+      picture: await this.picture(origin.image_name, '原作品图片'),
+      layout: origin.is_single ? 'single' : 'grid',
+      ...(origin.provider_task_id ? { providerTaskId: origin.provider_task_id } : {}),
+      ...(origin.avatar_gender === '' ? { prompt: await this.promptOf(origin, signal, false) } : {}),
+    };
+    const index = task.refer_image_num;
+    switch (task.action) {
+      case '放大':
+      case '重画':
+        if (!isGridIndex(index)) throw new PaintError('unsupported', '图片序号无效');
+        return { kind: task.action === '放大' ? 'upscale' : 'variation', source, index, seed };
+      case '重新生成四宫格':
+        return { kind: 'regrid', source, seed };
+      case '优化':
+        return {
+          kind: 'optimize',
+          source,
+          ...(origin.is_single === 0 && isGridIndex(index) ? { index } : {}),
+          prompt: await this.promptOf(task, signal, true),
+        };
+      case '重新绘制':
+        return { kind: 'reroll', source, prompt: await this.promptOf(task, signal, true) };
+      default:
+        throw new PaintError('unsupported', '不支持的操作');
+    }
+  }
+}
