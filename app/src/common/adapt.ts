@@ -63,15 +63,21 @@ function readMediaQuery(): MediaQueryData {
 
 let media: MediaQueryData | undefined;
 
+/** The widest the app lays itself out; a desktop browser shows it in a centred column of this width. */
+export const appMaxWidth = 480;
+
 export const Adapt = {
   /** The display's metrics, read once at first use. */
   get mediaQuery(): MediaQueryData {
     media ??= readMediaQuery();
     return media;
   },
-  /** W: the window width. Read live, so a resized desktop window or a rotated phone lays out anew. */
+  /**
+   * W: the app's width: the window's, up to the column a desktop browser shows the app in. Read live, so a resized
+   * window or a rotated phone lays out anew.
+   */
   get screenW(): number {
-    return typeof window === 'undefined' ? Adapt.mediaQuery.width : window.innerWidth;
+    return Math.min(typeof window === 'undefined' ? Adapt.mediaQuery.width : window.innerWidth, appMaxWidth);
   },
   /** H: the window height. */
   get screenH(): number {

@@ -1,7 +1,7 @@
 // Draws the navigator's entries as stacked full-screen layers. Covered pages stay mounted (hidden and inert),
 // so their state and scroll positions survive; a dialog or sheet leaves the page under it visible.
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { reaction } from 'mobx';
 import { App } from '@capacitor/app';
 import { isNative } from '../common/platform/system';
@@ -18,8 +18,12 @@ function layerClass(entry: RouteEntry, index: number, entries: RouteEntry[]): st
   return classes.join(' ');
 }
 
+/** How long a closed dialog or sheet stays drawn, so that it can animate out. */
+export const overlayExitMs = 200;
+
 export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
   useEffect(() => bindHistory(navigator), [navigator]);
+  const leaving = useLeavingOverlays(navigator);
   const entries = navigator.entries;
   return (
     <div className="nav-root">
@@ -33,9 +37,40 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
           {entry.element}
         </div>
       ))}
+      {leaving.map((entry) => (
+        <div key={entry.id} className={`nav-layer nav-layer-${entry.kind} nav-layer-leaving`} aria-hidden inert>
+          {entry.element}
+        </div>
+      ))}
     </div>
   );
 });
+
+/** Dialogs and sheets that have just been closed, kept for their exit animation. */
+function useLeavingOverlays(navigator: Navigator): RouteEntry[] {
+  const [leaving, setLeaving] = useState<RouteEntry[]>([]);
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const stop = reaction(
+      () => navigator.entries.slice(),
+      (now, before) => {
+        const gone = before.filter((e) => e.kind !== 'page' && !now.includes(e));
+        if (gone.length === 0) return;
+        setLeaving((l) => [...l, ...gone]);
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          setLeaving((l) => l.filter((e) => !gone.includes(e)));
+        }, overlayExitMs);
+        timers.add(timer);
+      },
+    );
+    return () => {
+      stop();
+      timers.forEach(clearTimeout);
+    };
+  }, [navigator]);
+  return leaving;
+}
 
 /**
  * The browser's back (and Android's back button) closes the top route. One guard entry sits on the browser's

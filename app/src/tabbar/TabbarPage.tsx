@@ -28,10 +28,12 @@ export const TabbarPage = observer(function TabbarPage({ logic }: { logic: Tabba
               className={i === selected ? 'tabbar-item tabbar-item-selected' : 'tabbar-item'}
               onClick={() => logic.clickTab(i)}
             >
-              <span
-                className="tabbar-icon"
-                style={{ width: tab.size, height: tab.size, maskImage: url, WebkitMaskImage: url }}
-              />
+              <span className="tabbar-icon-box">
+                <span
+                  className="tabbar-icon"
+                  style={{ width: tab.size, height: tab.size, maskImage: url, WebkitMaskImage: url }}
+                />
+              </span>
               <span className="tabbar-label">{tab.label}</span>
             </button>
           );
