@@ -42,6 +42,8 @@ export interface BuildOptions {
   /** Replaces the painter the settings choose (tests script failures and hangs with it). */
   painter?: Painter;
   optimizer?: PromptOptimizer;
+  /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
+  drawStylesAtStart?: boolean;
 }
 
 export interface Server {
@@ -198,7 +200,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       }, 3_600_000);
       housekeeping.unref();
       await runner.start();
-      void content.ensureStyleSamples();
+      if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();
     },
     async close() {
       if (housekeeping) clearInterval(housekeeping);

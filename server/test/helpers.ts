@@ -53,7 +53,7 @@ export async function startServer(
       cb();
     },
   });
-  const server = await buildApp(settings, { now: () => clock.now, logStream, ...opts });
+  const server = await buildApp(settings, { now: () => clock.now, logStream, drawStylesAtStart: false, ...opts });
   if (opts.start !== false) await server.start();
 
   const call = async (method: 'GET' | 'POST', path: string, payload: unknown, token?: string, query?: object) => {
@@ -94,4 +94,103 @@ export async function startServer(
     },
   };
   return ts;
+}
+
+/** The body the app's creation screen sends with only a prompt typed (its defaults). */
+export function flowBody(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    user_raw_input: '一只在月光下读书的猫',
+    negative_user_raw_input: '',
+    refer_image_url: '',
+    mj_mode: 'relax',
+    model: 'mj',
+    is_gpt_optimize: false,
+    arg_image_iw: '1.0',
+    arg_image_ar: '1:1',
+    arg_chaos: '0',
+    arg_stylize: '100',
+    arg_model: '--v 5.1',
+    ...over,
+  };
+}
+
+/** The body the task detail sends for an iteration of `origin`. */
+export function taskBody(origin: string, action: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    origin_task_id: origin,
+    action,
+    refer_image_num: 1,
+    user_raw_input: '',
+    arg_negative_prompt: '',
+    mj_mode: 'relax',
+    model: 'mj',
+    is_gpt_optimize: false,
+    arg_image_iw: '1.0',
+    arg_model: '--v 5.1',
+    arg_scene: 'default',
+    ...over,
+  };
+}
+
+/** Polls a task until it has finished (success or fail). */
+export async function settled(s: TestServer, token: string, taskId: string, timeoutMs = 10_000): Promise<Env> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const r = await s.get('v1/creation/get_task_detail', { task_id: taskId }, token);
+    if (r.code !== 0) throw new Error(`task detail failed: ${r.desc}`);
+    if (r.data.status === 'success' || r.data.status === 'fail') return r;
+    if (Date.now() > until) throw new Error(`task ${taskId} still ${String(r.data.status)}`);
+    await new Promise((res) => setTimeout(res, 20));
+  }
+}
+
+/** Creates a flow and waits for its first task; answers the ids. */
+export async function paintedFlow(s: TestServer, token: string, over: Record<string, unknown> = {}) {
+  const r = await s.post('v1/painting/create_creative_flow', flowBody(over), token);
+  if (r.code !== 0) throw new Error(`create flow failed: ${r.desc}`);
+  const task = await settled(s, token, r.data.task_id as string);
+  return { flowId: r.data.creative_flow_id as string, taskId: r.data.task_id as string, task: task.data };
+}
+
+/** A multipart body as the app's upload sends it. */
+export function multipart(files: { field?: string; filename?: string; type?: string; content: Buffer }[]) {
+  const boundary = `----huaban${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field ?? 'upload_files'}"; filename="${
+          f.filename ?? 'avator.jpeg'
+        }"\r\nContent-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.content,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export async function upload(s: TestServer, token: string, content: Buffer, filename?: string): Promise<Env> {
+  const body = multipart([{ content, filename }]);
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/v1/upload_files',
+    payload: body.payload,
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
+  });
+  return res.json<Env>();
+}
+
+export async function png(width = 64, height = 48, colour = '#3346ea'): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
+
+/** The picture behind one of the server's addresses, through the server itself. */
+export async function fetchPicture(s: TestServer, url: string) {
+  const u = new URL(url);
+  return s.app.inject({ method: 'GET', url: u.pathname + u.search });
 }

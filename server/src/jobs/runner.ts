@@ -41,6 +41,8 @@ interface ActiveRun {
 }
 
 const RETRY_BASE_MS = 15_000;
+/** How long a stop waits for painters to give up their runs; one that ignores its abort is left behind. */
+const STOP_GRACE_MS = 3000;
 const TIMEOUT_TEXT = '绘制超时，请重绘';
 const GENERIC_FAILURE = '绘制失败，请重绘';
 
@@ -56,7 +58,8 @@ function seedOf(taskId: string): number {
  */
 export class JobRunner implements JobQueue {
   private readonly r: Repos;
-  private readonly active = new Map<number, ActiveRun>();
+  /** Runs under way, by run id (a job rerun after a time-out is a new run of the same job). */
+  private readonly active = new Map<string, ActiveRun>();
   private stopped = true;
   private pumping = false;
   private again = false;
@@ -92,7 +95,12 @@ export class JobRunner implements JobQueue {
       run.reason ??= 'stop';
       run.abort.abort();
     }
-    await Promise.all([...this.active.values()].map((r) => r.done));
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...this.active.values()].map((r) => r.done)),
+      new Promise((res) => (grace = setTimeout(res, STOP_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
   }
 
   kick(): void {
@@ -161,12 +169,11 @@ export class JobRunner implements JobQueue {
 
   private launch(job: Job): void {
     const run: ActiveRun = { job, abort: new AbortController() };
-    this.active.set(job.id, run);
+    this.active.set(job.run_id, run);
     run.done = this.execute(run)
       .catch((err: unknown) => this.d.log.error({ err, job: job.id }, 'painting job crashed'))
       .finally(() => {
-        this.active.delete(job.id);
-        this.kick();
+        if (this.active.delete(job.run_id)) this.kick();
       });
   }
 
@@ -175,10 +182,12 @@ export class JobRunner implements JobQueue {
     const now = this.d.now();
     for (const job of await this.r.jobs.running()) {
       if (job.deadline_at === null || job.deadline_at > now) continue;
-      const run = this.active.get(job.id);
-      if (run && run.job.run_id === job.run_id) {
+      const run = this.active.get(job.run_id);
+      if (run) {
         run.reason = 'timeout';
         run.abort.abort();
+        // Its slot is free now, whether or not the painter ever returns.
+        this.active.delete(job.run_id);
       }
       await this.fail({ id: job.id, run_id: job.run_id }, job.task_id, TIMEOUT_TEXT);
     }
