@@ -89,6 +89,8 @@ describe('uploadFile', () => {
     expect(big).toMatchObject({ code: 413, desc: expect.stringMatching(/10MB/) });
     const wrongPart = await send(multipart([{ field: 'file', content: await png() }]));
     expect(wrongPart).toMatchObject({ code: 400, desc: '请选择要上传的图片' });
+    const broken = await send({ payload: Buffer.from('garbage'), headers: { 'content-type': 'multipart/form-data' } });
+    expect(broken).toMatchObject({ code: 400, desc: '上传的表单格式不对' });
     const json = await s.post('v1/upload_files', { upload_files: 'x' }, token);
     expect(json).toMatchObject({ code: 400, desc: expect.stringMatching(/表单/) });
   });

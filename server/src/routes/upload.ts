@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { answer } from '../http/envelope.js';
-import { badRequest } from '../http/errors.js';
+import { AppError, badRequest } from '../http/errors.js';
 import type { PictureUrls } from '../http/urls.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import { storeUpload } from '../pictures/upload.js';
@@ -29,7 +29,13 @@ export function uploadRoutes(app: FastifyInstance, store: PictureStore, urls: Pi
     } catch (e) {
       // All or nothing: a refused file takes the ones stored before it along.
       await Promise.all(names.map((n) => store.delete(n)));
-      throw e;
+      if (
+        e instanceof AppError ||
+        (typeof (e as { code?: unknown }).code === 'string' && String((e as { code: string }).code).startsWith('FST_'))
+      )
+        throw e;
+      // The form parser's own complaints (no boundary, cut-off body): the client sent a broken form.
+      throw badRequest('上传的表单格式不对');
     }
     if (names.length === 0) throw badRequest('请选择要上传的图片');
     return answer({ oss_paths: names.map((n) => urls.urlOf(n, req)) }, '上传成功');
