@@ -38,6 +38,7 @@ export default defineConfig({
       DATA_DIR: `${here}.data`,
       SMS_FIXED_CODE: '246810',
       PAINTER_DELAY_MS: '800',
+      SMS_DAILY_LIMIT_PER_IP: '10000',
       NODE_ENV: 'test',
     },
   },

@@ -9,6 +9,7 @@ async function toLogin(page: Page, query = '') {
 
 test('the two links open the user agreement and the privacy policy from the server', async ({ page }) => {
   await toLogin(page);
+  await page.getByPlaceholder('请输入手机号').fill('13912345678');
   await page.getByRole('button', { name: '用户协议' }).click();
   const agreement = page.locator('[data-route="/web_page"]');
   await expect(agreement.getByText('用户协议', { exact: true })).toBeVisible();
@@ -24,6 +25,8 @@ test('the two links open the user agreement and the privacy policy from the serv
   await page.goBack();
   await expect(policy).toHaveCount(0);
   await expect(page.getByText('登录注册')).toBeVisible();
+  // The covered login screen kept what was typed.
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13912345678');
 });
 
 test('on Windows the document page shows only its bar', async ({ page }) => {
