@@ -71,7 +71,6 @@ export function LoginPage({ logic }: { logic: LoginLogic }) {
         innerSpacing={0}
         placeholder="请输入手机号"
         keyboardType="phone"
-        maxLength={11}
         left={<span className="login-prefix">+86</span>}
         valueChanged={(t) => (logic.phoneInput = t)}
       />
@@ -79,7 +78,6 @@ export function LoginPage({ logic }: { logic: LoginLogic }) {
         innerSpacing={0}
         placeholder="请输入验证码"
         keyboardType="number"
-        maxLength={6}
         right={<CodeButton logic={logic} />}
         valueChanged={(t) => (logic.codeInput = t)}
       />
