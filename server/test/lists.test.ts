@@ -206,4 +206,13 @@ describe('flow detail, title and deletion', () => {
       404,
     );
   });
+
+  it('keeps the style sample a deleted flow was painted from', async () => {
+    await s.content.ensureStyleSamples();
+    const sample = (await s.get('v1/creation/get_mz_painting_task_style', {}, token)).data.list[0].image_oss_path;
+    const flow = await paintedFlow(s, token, { refer_image_url: sample });
+    expect((await s.post('v1/creation/delete_creative_flow', { creative_flow_id: flow.flowId }, token)).code).toBe(0);
+    expect((await fetchPicture(s, flow.task.image_url)).statusCode).toBe(404);
+    expect((await fetchPicture(s, sample)).statusCode).toBe(200);
+  });
 });

@@ -350,6 +350,8 @@ export class CreationService {
     await this.r.flows.delete(userId, flowId);
     const names = [...new Set(tasks.flatMap((t) => [t.image_name, t.refer_image_name]).filter((n) => n !== ''))];
     const inUse = await this.r.tasks.picturesInUse(names);
+    // Style samples share the store, and any flow may name one as its reference picture.
+    for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
     for (const name of names.filter((n) => !inUse.has(n))) {
       await this.d.store.delete(name).catch((err: unknown) => {
         this.d.log.warn({ err, name }, 'could not remove a picture of a deleted flow');
