@@ -95,7 +95,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.logStream),
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
   });
   const log: FastifyBaseLogger = app.log;

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
 
@@ -14,7 +15,8 @@ export interface Settings {
   publicBaseUrl: string;
   /** Built app served at "/". */
   appDistDir: string;
-  trustProxy: boolean;
+  /** Addresses (IP, CIDR or loopback/linklocal/uniquelocal) of the proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   /** Origins allowed to call the operations from a browser context; "*" for any. */
   corsOrigins: string[];
   /** HMAC key for one-time codes. Empty: a random key is created once in the data folder. */
@@ -73,12 +75,30 @@ function int(env: Env, key: string, def: number, min = 0, max = Number.MAX_SAFE_
   return n;
 }
 
-function bool(env: Env, key: string, def: boolean): boolean {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return def;
-  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  throw new SettingsError(`${key} must be true or false, got "${raw}"`);
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY: false, true, or a comma-separated list of proxy addresses. "true" believes proxies on this host and
+ * on private networks only: believing every hop would take the leftmost X-Forwarded-For entry, which the client
+ * writes itself, and so void the per-address code caps.
+ */
+function trustedProxies(env: Env): string[] {
+  const raw = str(env, 'TRUST_PROXY', '').trim();
+  const lower = raw.toLowerCase();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return [];
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return PROXY_RANGES;
+  const list = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const e of list) {
+    const [addr = '', mask, ...rest] = e.split('/');
+    const ok =
+      PROXY_RANGES.includes(e) ||
+      (isIP(addr) !== 0 && rest.length === 0 && (mask === undefined || /^\d{1,3}$/.test(mask) || isIP(mask) !== 0));
+    if (!ok) throw new SettingsError(`TRUST_PROXY must be true, false or proxy addresses, got "${e}"`);
+  }
+  return list;
 }
 
 function baseUrl(raw: string): string {
@@ -109,7 +129,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     publicBaseUrl: baseUrl(str(env, 'PUBLIC_BASE_URL', '')),
     appDistDir: resolve(str(env, 'APP_DIST_DIR', resolve(serverDir, '../app/dist'))),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     corsOrigins: str(env, 'CORS_ORIGINS', '*')
       .split(',')
       .map((o) => o.trim())

@@ -182,6 +182,22 @@ describe('the code rules', () => {
     expect((await send()).code).toBe(0);
   });
 
+  it('behind a proxy, caps the client address the proxy saw, not what the client wrote into X-Forwarded-For', async () => {
+    await start({ TRUST_PROXY: 'true', SMS_DAILY_LIMIT_PER_IP: '2' });
+    const sendVia = async (phone: string, forwarded: string) =>
+      (
+        await s.app.inject({
+          url: `/api/v1/verification_code/send?phone_num=${phone}`,
+          headers: { 'x-forwarded-for': forwarded },
+        })
+      ).json<{ code: number }>().code;
+    // The proxy (on loopback here) appends the address it saw; the entries before it are the client's own.
+    expect(await sendVia('13911110001', '198.51.100.1, 203.0.113.7')).toBe(0);
+    expect(await sendVia('13911110002', '198.51.100.2, 203.0.113.7')).toBe(0);
+    expect(await sendVia('13911110003', '198.51.100.3, 203.0.113.7')).toBe(429);
+    expect(await sendVia('13911110004', '203.0.113.8')).toBe(0);
+  });
+
   it('lets the user ask again at once when delivery fails', async () => {
     await start();
     sms.fail = true;
