@@ -146,6 +146,15 @@ describe('durable jobs', () => {
     expect((await settled(second, token, taskId)).data.fail_reason).toBe('绘制超时，请重绘');
   });
 
+  it('fails the task at once when its finished picture cannot be kept', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
+    const s = await server({}, newBuiltin());
+    s.store.put = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    const { token, taskId } = await submit(s);
+    expect((await settled(s, token, taskId)).data).toMatchObject({ status: 'fail', fail_reason: '绘制失败，请重绘' });
+    expect(await jobState(s, taskId)).toBe('failed');
+  });
+
   it('runs no more jobs at once than the concurrency setting', async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
     let running = 0;

@@ -171,7 +171,13 @@ export class JobRunner implements JobQueue {
     const run: ActiveRun = { job, abort: new AbortController() };
     this.active.set(job.run_id, run);
     run.done = this.execute(run)
-      .catch((err: unknown) => this.d.log.error({ err, job: job.id }, 'painting job crashed'))
+      .catch(async (err: unknown) => {
+        this.d.log.error({ err, job: job.id }, 'painting job crashed');
+        // End the run now: left running, the time limit would fail it much later and call it a time-out.
+        await this.fail({ id: job.id, run_id: job.run_id }, job.task_id, GENERIC_FAILURE).catch((e: unknown) =>
+          this.d.log.error({ err: e, job: job.id }, 'could not fail a crashed painting job'),
+        );
+      })
       .finally(() => {
         if (this.active.delete(job.run_id)) this.kick();
       });
