@@ -181,4 +181,15 @@ describe('ownership: another user’s flows, tasks and albums are "not found"', 
       (await s.post('v1/painting/create_creative_flow', { ...body, refer_image_url: elsewhere }, other)).code,
     ).toBe(400);
   });
+
+  it('judges a picture address the same when the request names no usable host', async () => {
+    const url = (await upload(s, owner, await png())).data.oss_paths[0] as string;
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/painting/create_creative_flow',
+      headers: { host: 'bad host[', authorization: `Bearer ${other}` },
+      payload: { user_raw_input: '借图', refer_image_url: url },
+    });
+    expect(res.json()).toEqual({ code: 400, desc: '参考图片地址无效，请重新上传' });
+  });
 });

@@ -29,7 +29,10 @@ export class PictureUrls {
     } catch {
       return null;
     }
-    const own = [this.base(req), `${req.protocol}://${req.host}/`].map((b) => new URL(b));
+    // The request's Host is the client's text and may be no host at all: such a base matches nothing.
+    const own = [this.base(req), `${req.protocol}://${req.host}/`].flatMap((b) =>
+      URL.canParse(b) ? [new URL(b)] : [],
+    );
     const match = own.find(
       (b) => b.origin === u.origin && u.pathname.startsWith(`${b.pathname}${PICTURE_PREFIX.slice(1)}/`),
     );
