@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
-import { installCors, installEnvelope } from './http/plumbing.js';
+import { answerFrameworkError, installCors, installEnvelope } from './http/plumbing.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
@@ -97,6 +97,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: loggerOptions(settings, opts.logStream),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
+    frameworkErrors: answerFrameworkError,
   });
   const log: FastifyBaseLogger = app.log;
 

@@ -48,6 +48,15 @@ describe('the envelope', () => {
     expect(huge.json()).toEqual({ code: 413, desc: '请求数据过大' });
   });
 
+  it.each(['/api/static/%E0%A4%A', '/api/pictures/%E0%A4%A.png'])(
+    'answers a path that does not decode (%s) with an envelope',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 400, desc: '请求的地址格式不对' });
+    },
+  );
+
   it('takes a GET that carries the JSON content type but no body, as the app sends it', async () => {
     const res = await s.app.inject({
       method: 'GET',

@@ -53,6 +53,12 @@ export function installEnvelope(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => send(reply, 404, envelope(Code.notFound, '请求的地址不存在')));
 }
 
+/** Refusals Fastify makes before routing (a path that does not decode), in the envelope like every other. */
+export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ code: err.code }, 'client request refused');
+  send(reply, 200, envelope(Code.badRequest, '请求的地址格式不对'));
+}
+
 /**
  * Phones reach the server from the app's own origin (capacitor://localhost and the like). Login is a bearer
  * header, never a cookie, so answering any origin opens nothing to cross-site requests.
