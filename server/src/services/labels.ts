@@ -50,7 +50,14 @@ export class LabelService {
     const name = this.checkName(rawName);
     const same = await this.r.labels.findByName(userId, type, name);
     if (same && same.id !== id) throw conflict('已有同名专辑');
-    await this.r.labels.rename(userId, id, name);
+    try {
+      await this.r.labels.rename(userId, id, name);
+    } catch (e) {
+      // As with adding: a parallel rename to the same name lost the race on the unique index.
+      const taken = await this.r.labels.findByName(userId, type, name);
+      if (taken && taken.id !== id) throw conflict('已有同名专辑');
+      throw e;
+    }
     return name;
   }
 
