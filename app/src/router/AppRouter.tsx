@@ -9,6 +9,10 @@ import { LoginLogic } from '../login/LoginLogic';
 import { LoginPage } from '../login/LoginPage';
 import { WebPage } from '../login/WebPage';
 import { TitleOnlyPage } from '../pages/TitleOnlyPage';
+import { makeHomePage } from '../pages/home/HomePage';
+import { makeProjectPage } from '../pages/project/ProjectPage';
+import { makeProjectFlowInfoPage } from '../pages/project_info/ProjectFlowInfoPage';
+import { makeProjectFlowInfoEditPage } from '../pages/project_info_edit/ProjectFlowInfoEditPage';
 
 export const launchPath = '/';
 
@@ -37,13 +41,13 @@ export const AppRouter: { pages: RouteDefinition[] } = {
       path: '/web_page',
       build: (params: RouteParams) => <WebPage url={typeof params.url === 'string' ? params.url : undefined} />,
     },
-    titled('/home', 'AI绘画'),
+    { path: '/home', build: makeHomePage },
     titled('/dynamic', '广场'),
     titled('/dynamic_info', '作品详情'),
     titled('/user_info', '个人主页'),
-    titled('/project', '我的创作'),
-    titled('/project_info', '创作流详情'),
-    titled('/project_info_edit', '作品迭代'),
+    { path: '/project', build: makeProjectPage },
+    { path: '/project_info', build: makeProjectFlowInfoPage },
+    { path: '/project_info_edit', build: makeProjectFlowInfoEditPage },
     titled('/mine', '个人中心'),
     titled('/service_center', '我的客服'),
     titled('/invite_record', '我的邀请记录'),

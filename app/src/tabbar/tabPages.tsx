@@ -1,11 +1,13 @@
 // The four top-level pages shown inside the tab screen, in tab order.
 import type { ReactNode } from 'react';
 import { TitleOnlyPage } from '../pages/TitleOnlyPage';
+import { makeHomePage } from '../pages/home/HomePage';
+import { makeProjectPage } from '../pages/project/ProjectPage';
 
 export const tabPageFactories: (() => ReactNode)[] = [
   () => <TitleOnlyPage title="广场" />,
-  () => <TitleOnlyPage title="AI绘画" />,
-  () => <TitleOnlyPage title="我的创作" />,
+  makeHomePage,
+  makeProjectPage,
   () => <TitleOnlyPage title="个人中心" />,
 ];
 
