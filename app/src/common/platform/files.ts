@@ -51,3 +51,11 @@ export async function fileExists(path: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The app's temporary directory, without a trailing "/": the cache folder on phones, a virtual one on the web. */
+export async function temporaryDirectory(): Promise<string> {
+  if (!isNative()) return '/tmp';
+  const { Directory } = await import('@capacitor/filesystem');
+  const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Cache });
+  return uri.replace(/\/$/, '');
+}
