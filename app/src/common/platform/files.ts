@@ -1,6 +1,6 @@
 // Whole-file writes and reads. Phones write real files through Capacitor Filesystem (a full path or file:// address);
 // the web has no file system of its own, so a file is a Blob kept in memory under its path for the page's lifetime.
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNative } from './system';
 
 const webFiles = new Map<string, Blob>();
@@ -55,7 +55,6 @@ export async function fileExists(path: string): Promise<boolean> {
 /** The app's temporary directory, without a trailing "/": the cache folder on phones, a virtual one on the web. */
 export async function temporaryDirectory(): Promise<string> {
   if (!isNative()) return '/tmp';
-  const { Directory } = await import('@capacitor/filesystem');
   const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Cache });
   return uri.replace(/\/$/, '');
 }
