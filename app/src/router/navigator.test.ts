@@ -119,4 +119,18 @@ describe('navigator and controller registry', () => {
     await expect(dialog).resolves.toEqual({ index: 2 });
     expect(paths()).toEqual(['/tabs', '/info']);
   });
+
+  it('pushes an element as a page that owns what it registers and covers the page under it', async () => {
+    void nav.push('/tabs');
+    let made: InfoLogic | undefined;
+    const page = nav.pushPage(() => {
+      made = Registry.put(InfoLogic, () => new InfoLogic());
+      return null;
+    });
+    expect(nav.top?.kind).toBe('page');
+    nav.back({ image: '/tmp/a.png' });
+    await expect(page).resolves.toEqual({ image: '/tmp/a.png' });
+    expect(made!.closed).toBe(1);
+    expect(paths()).toEqual(['/tabs']);
+  });
 });

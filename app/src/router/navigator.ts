@@ -34,6 +34,7 @@ export class Navigator {
       entries: observableShallow,
       push: action,
       pushOverlay: action,
+      pushPage: action,
       replaceTop: action,
       back: action,
       remove: action,
@@ -72,6 +73,13 @@ export class Navigator {
 
   pushOverlay(kind: 'dialog' | 'sheet', render: () => ReactNode): Promise<RouteResult> {
     const { entry, done } = this.make(`__${kind}`, {}, kind, render);
+    this.entries.push(entry);
+    return done;
+  }
+
+  /** Pushes a page that is not in the route table, e.g. a tool screen opened with a ready-made element. */
+  pushPage(render: () => ReactNode, path = '__page'): Promise<RouteResult> {
+    const { entry, done } = this.make(path, {}, 'page', render);
     this.entries.push(entry);
     return done;
   }
