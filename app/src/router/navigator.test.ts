@@ -121,7 +121,7 @@ describe('navigator and controller registry', () => {
   });
 
   it('pushes an element as a page that owns what it registers and covers the page under it', async () => {
-    void nav.push('/tabs');
+    void nav.push('/login');
     let made: InfoLogic | undefined;
     const page = nav.pushPage(() => {
       made = Registry.put(InfoLogic, () => new InfoLogic());
@@ -131,6 +131,6 @@ describe('navigator and controller registry', () => {
     nav.back({ image: '/tmp/a.png' });
     await expect(page).resolves.toEqual({ image: '/tmp/a.png' });
     expect(made!.closed).toBe(1);
-    expect(paths()).toEqual(['/tabs']);
+    expect(paths()).toEqual(['/login']);
   });
 });
