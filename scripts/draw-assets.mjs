@@ -202,6 +202,85 @@ async function failedJpeg() {
   return `task_failed.jpeg ${size}x${size}`;
 }
 
+// ---- Model tiles of the creation screen: a small scene per model, its name at the lower left. ----
+
+const MODEL_TILE = { w: 160, h: 100 };
+
+/** Scenes drawn on a 160 × 100 grid: realistic models get landscapes, the niji models flat anime-like colours. */
+const modelScenes = [
+  [
+    'v5_1.png',
+    'V5.1',
+    ['#FF9A5A', '#7A3B8F'],
+    `<circle cx="112" cy="42" r="16" fill="#FFE3A3"/>
+     <path d="M0 78l34-30 22 18 30-34 40 40 34-20v48H0z" fill="#3A1F4D"/>
+     <path d="M0 88l40-20 36 14 44-22 40 22v18H0z" fill="#22122F"/>`,
+  ],
+  [
+    'v5.png',
+    'V5',
+    ['#5AC8FA', '#1B3C8C'],
+    `<circle cx="40" cy="30" r="11" fill="#fff" opacity="0.85"/>
+     <path d="M0 66c20-8 40 8 60 0s40-8 60 0 30 6 40 2v32H0z" fill="#1F5FBF"/>
+     <path d="M0 78c20-6 40 6 60 0s40-6 60 0 30 4 40 2v20H0z" fill="#143C84"/>`,
+  ],
+  [
+    'v4.png',
+    'V4',
+    ['#3D3D3D', '#121212'],
+    `<circle cx="56" cy="44" r="26" fill="#4090F4" opacity="0.8"/>
+     <rect x="82" y="20" width="44" height="44" rx="6" fill="#3346EA" opacity="0.75" transform="rotate(12 104 42)"/>
+     <path d="M30 92l30-36 30 36z" fill="#FF5E7E" opacity="0.7"/>`,
+  ],
+  [
+    'niji5.png',
+    'niji5',
+    ['#FFB3D9', '#8E7CFF'],
+    `<g fill="#fff"><path d="M118 18l3 7 7 3-7 3-3 7-3-7-7-3 7-3z"/><path d="M136 46l2 4 4 2-4 2-2 4-2-4-4-2 4-2z"/>
+     <circle cx="30" cy="24" r="2"/><circle cx="70" cy="14" r="1.5"/></g>
+     <circle cx="64" cy="58" r="22" fill="#FFF1F8"/>
+     <circle cx="56" cy="56" r="3.2" fill="#5B3B8C"/><circle cx="72" cy="56" r="3.2" fill="#5B3B8C"/>
+     <path d="M58 66q6 5 12 0" fill="none" stroke="#5B3B8C" stroke-width="2" stroke-linecap="round"/>
+     <circle cx="50" cy="64" r="3" fill="#FF8CC6" opacity="0.7"/><circle cx="78" cy="64" r="3" fill="#FF8CC6" opacity="0.7"/>`,
+  ],
+  [
+    'niji4.png',
+    'niji4',
+    ['#FFD6E0', '#F08AA8'],
+    `<path d="M120 0c-6 18-22 30-44 34" fill="none" stroke="#6B3A3A" stroke-width="4" stroke-linecap="round"/>
+     <g fill="#fff" opacity="0.9">
+       <circle cx="104" cy="22" r="6"/><circle cx="88" cy="30" r="5"/><circle cx="118" cy="12" r="5"/>
+       <circle cx="60" cy="50" r="3"/><circle cx="36" cy="70" r="2.5"/><circle cx="132" cy="58" r="3"/>
+     </g>
+     <path d="M0 84c40-12 100-12 160 0v16H0z" fill="#C75B7A" opacity="0.6"/>`,
+  ],
+];
+
+async function modelTiles() {
+  const { w, h } = MODEL_TILE;
+  const made = [];
+  for (const [name, label, [from, to], scene] of modelScenes) {
+    const body = `
+      <defs><linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1">
+        <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>
+      </linearGradient>
+      <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.55"/>
+      </linearGradient></defs>
+      <rect width="${w}" height="${h}" fill="url(#sky)"/>
+      ${scene}
+      <rect width="${w}" height="${h}" fill="url(#shade)"/>
+      <text x="10" y="${h - 10}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="20" fill="#fff">${label}</text>`;
+    const buf = await sharp(Buffer.from(svg(`0 0 ${w} ${h}`, body, w * SCALE, h * SCALE)), { density: 72 * SCALE })
+      .resize(w * SCALE, h * SCALE)
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    await writeFile(join(out, name), buf);
+    made.push(`${name} ${w * SCALE}x${h * SCALE}`);
+  }
+  return made;
+}
+
 await mkdir(out, { recursive: true });
 const made = [];
 made.push(await png('launch_logo.png', 140, '0 0 120 120', logo));
@@ -212,4 +291,5 @@ made.push(await png('check_normal.png', 20, '0 0 24 24', icons.find(([n]) => n =
 made.push(await png('default_avatar.png', 50, '0 0 24 24', avatar));
 made.push(await processingGif());
 made.push(await failedJpeg());
+made.push(...(await modelTiles()));
 console.log(made.join('\n'));
