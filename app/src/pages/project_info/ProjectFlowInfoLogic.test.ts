@@ -28,7 +28,7 @@ function detailRequests(): number {
 /** Fires the one pending reload and waits for the load it starts. */
 async function fireReload(logic: ProjectFlowInfoLogic): Promise<void> {
   expect(reloads.size).toBe(1);
-  const [[id, fire]] = [...reloads];
+  const [id, fire] = [...reloads][0]!;
   reloads.delete(id);
   const before = detailRequests();
   fire();
@@ -153,7 +153,7 @@ describe('ProjectFlowInfoLogic', () => {
     AppRouterCenter.back();
     expect(logic.isClosed).toBe(true);
     expect(reloads.size).toBe(0);
-    pending();
+    pending!();
     await settle();
     expect(detailRequests()).toBe(before);
     expect(creations.requestRefresh).toHaveBeenCalledTimes(2);
@@ -167,7 +167,7 @@ describe('ProjectFlowInfoLogic', () => {
 
     logic.clickRestartDraw(0);
     expect(dialogs).toMatchObject([{ message: '是否重绘', options: { downBtnTitle: '重绘' } }]);
-    dialogs[0].options.onDone?.();
+    dialogs[0]!.options.onDone?.();
     await vi.waitFor(() => expect(toasts).toEqual(['已重新提交绘制']));
     await server.settled(taskId);
     await fireReload(logic);
@@ -203,10 +203,10 @@ describe('ProjectFlowInfoLogic', () => {
     expect(inputs).toMatchObject([{ title: '修改创作标题', placeholder: '请输入创作标题' }]);
 
     const calls = vi.mocked(Http.sendRequest).mock.calls.length;
-    inputs[0].onDone('');
+    inputs[0]!.onDone('');
     expect(vi.mocked(Http.sendRequest).mock.calls.length).toBe(calls);
 
-    inputs[0].onDone('夜读');
+    inputs[0]!.onDone('夜读');
     await vi.waitFor(() => expect(toasts).toEqual(['修改成功']));
     expect(logic.title).toBe('夜读');
     const stored = await server.get('v1/creation/get_creative_flow_detail', { creative_flow_id: flowId });

@@ -15,7 +15,8 @@ function shown(tasks: Record<string, unknown>[], showText = '共3个任务') {
     logic.taskList = tasks;
   });
   render(<ProjectFlowInfoPage logic={logic} />);
-  return { logic, rows: screen.queryAllByTestId('flow-task-row') };
+  const rows = screen.queryAllByTestId('flow-task-row');
+  return { logic, row: (i: number) => rows[i]!, rows };
 }
 
 const pictureOf = (row: HTMLElement) => row.querySelector('img:not([width="16"])')?.getAttribute('src');
@@ -32,26 +33,26 @@ describe('ProjectFlowInfoPage', () => {
     expect(firstSegments).toEqual([true, false, false]);
     expect(lines).toEqual([true, true, false]);
     cleanup();
-    const one = shown([{ task_id: 'a', status: 'success' }]).rows;
-    expect(one[0].querySelector('[data-testid="timeline-line"]')).toBeNull();
-    expect(one[0].querySelector('.project-flow-info-dot')).not.toBeNull();
+    const one = shown([{ task_id: 'a', status: 'success' }]).row(0);
+    expect(one.querySelector('[data-testid="timeline-line"]')).toBeNull();
+    expect(one.querySelector('.project-flow-info-dot')).not.toBeNull();
   });
 
   it('offers " 重绘" on a failed row only, without also opening the row', () => {
-    const { logic, rows } = shown([
+    const { logic, row } = shown([
       { task_id: 'a', status: 'fail', version: 'V1', image_url: '' },
       { task_id: 'b', status: 'waiting', version: 'V2', image_url: '' },
     ]);
-    expect(pictureOf(rows[0])).toBe('assets/images/task_failed.jpeg');
-    expect(pictureOf(rows[1])).toBe('assets/images/task_processing.gif');
+    expect(pictureOf(row(0))).toBe('assets/images/task_failed.jpeg');
+    expect(pictureOf(row(1))).toBe('assets/images/task_processing.gif');
     const redraws = screen.getAllByRole('button', { name: '重绘' });
     expect(redraws).toHaveLength(1);
     const restart = vi.spyOn(logic, 'clickRestartDraw').mockImplementation(() => undefined);
     const open = vi.spyOn(logic, 'clickTaskItem').mockImplementation(() => undefined);
-    fireEvent.click(redraws[0]);
+    fireEvent.click(redraws[0]!);
     expect(restart).toHaveBeenCalledWith(0);
     expect(open).not.toHaveBeenCalled();
-    fireEvent.click(rows[1]);
+    fireEvent.click(row(1));
     expect(open).toHaveBeenCalledWith(1);
   });
 

@@ -192,7 +192,7 @@ describe('ProjectFlowInfoEditLogic', () => {
     const flow = await server.get('v1/creation/get_creative_flow_detail', { creative_flow_id: grid.flowId });
     const tasks = flow.data.list as { action: string }[];
     // The server files a redraw under the name the flow detail shows.
-    expect(tasks[tasks.length - 1].action).toBe(sent.action === '全部重画' ? '重新绘制' : sent.action);
+    expect(tasks[tasks.length - 1]!.action).toBe(sent.action === '全部重画' ? '重新绘制' : sent.action);
   });
 
   it('sends the eleven fields in order, with the switches and the task model', async () => {
@@ -202,7 +202,7 @@ describe('ProjectFlowInfoEditLogic', () => {
     logic.negativePromptController.setText('雾');
     await logic.clickUpdateDraw();
     const [body] = sentTasks();
-    expect(Object.entries(body)).toEqual([
+    expect(Object.entries(body!)).toEqual([
       ['origin_task_id', grid.taskId],
       ['action', '放大'],
       ['refer_image_num', 1],
@@ -266,7 +266,7 @@ describe('ProjectFlowInfoEditLogic', () => {
 
   it('appends a suggestion after a full-width comma, or alone into an empty field', async () => {
     const logic = await opened(grid.taskId);
-    const label = String(logic.negativePrompts[1].display_text);
+    const label = String(logic.negativePrompts[1]!.display_text);
     logic.negativePromptController.clear();
     logic.clickNegativePrompt(1);
     expect(logic.negativePromptController.text).toBe(label);

@@ -52,6 +52,6 @@ describe('ProjectFlowInfoEditPage', () => {
     expect(visible('V1')).toBe(true);
     const copy = screen.getAllByRole('button', { name: '复制' });
     expect(copy).toHaveLength(1);
-    expect(copy[0].closest('.project-flow-info-edit-info-row')?.textContent).toContain('提示语灯塔');
+    expect(copy[0]!.closest('.project-flow-info-edit-info-row')?.textContent).toContain('提示语灯塔');
   });
 });
