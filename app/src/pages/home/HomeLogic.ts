@@ -137,8 +137,6 @@ export class HomeLogic implements Controller {
   modelName: string = 'V5.1';
   nijiStyle: string = 'cute';
   referenceImageUrl = '';
-  /** Bumped whenever a suggestion list has loaded, so that the screen redraws even when the counts are unchanged. */
-  rebuildTick = 0;
 
   constructor() {
     makeObservable(this, {
@@ -166,7 +164,6 @@ export class HomeLogic implements Controller {
       announcementText: observable,
       modelName: observable,
       nijiStyle: observable,
-      rebuildTick: observable,
       onInit: action,
       set: action,
       clickMode: action,
@@ -232,6 +229,7 @@ export class HomeLogic implements Controller {
     ToastHelper.dismissAll();
     if (!res.isSuccessed) return;
     const list = maps(res.data?.list ?? res.list);
+    // A new list object each time, so that the chip rows redraw even when the count is unchanged.
     runInAction(() => {
       if (promptType === 'positive') {
         this.positivePrompts = list;
@@ -240,7 +238,6 @@ export class HomeLogic implements Controller {
         this.negativePrompts = list;
         this.negativePromptCount = list.length;
       }
-      this.rebuildTick++;
     });
   }
 
