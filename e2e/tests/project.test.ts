@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { openSignedIn } from '../support/session';
+import { openSignedIn } from '../support/session.js';
 
 type Env = { code: number; desc: string; data?: Record<string, unknown> };
 
@@ -40,7 +40,7 @@ async function pullDown(page: Page) {
   if (!box) throw new Error('no list');
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', box.y + 20);
   for (let y = box.y + 20; y <= box.y + 320; y += 20) await touch('touchMove', y);
