@@ -1,0 +1,147 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openSignedIn } from '../support/session.js';
+
+/** A 600 × 400 JPEG drawn by the page itself: a real photo-sized picture for the picker. */
+async function photo(page: Page) {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 400;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#e07b39';
+    g.fillRect(0, 0, 600, 400);
+    g.fillStyle = '#3346ea';
+    g.fillRect(200, 100, 200, 200);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1] ?? '', 'base64') };
+}
+
+async function pickPhoto(page: Page, slot: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: slot }).click();
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(await photo(page));
+}
+
+function flowRequest(page: Page, path = 'create_creative_flow') {
+  return page.waitForRequest((r) => r.url().includes(`/api/v1/painting/${path}`));
+}
+
+test('the announcement runs until closed and stays closed across tabs', async ({ page }) => {
+  await openSignedIn(page);
+  const strip = page.getByRole('marquee');
+  await expect(strip).toBeVisible();
+  const track = strip.locator('.home-notify-track');
+  const before = await track.evaluate((e) => getComputedStyle(e).transform);
+  await page.waitForTimeout(300);
+  expect(await track.evaluate((e) => getComputedStyle(e).transform)).not.toBe(before);
+
+  await page.getByRole('button', { name: '关闭公告' }).click();
+  await expect(strip).toHaveCount(0);
+  await page.getByRole('tab', { name: '我的创作' }).click();
+  await page.getByRole('tab', { name: '绘画', exact: true }).click();
+  await expect(page.getByText('绘画提示语').first()).toBeVisible();
+  await expect(strip).toHaveCount(0);
+});
+
+test('a prompt with a model, style and ratio is submitted and its detail opens', async ({ page }) => {
+  await openSignedIn(page);
+  await page.getByRole('button', { name: '生成' }).click();
+  await expect(page.getByText('请输入绘画提示语')).toBeVisible();
+
+  await page.getByRole('button', { name: /^模型/ }).click();
+  await expect(page.getByRole('dialog')).toContainText('参数名：--v');
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'niji5' }).click();
+  await page.getByRole('button', { name: '风景' }).click();
+  // The niji styles belong to niji5 only, and the choice survives a detour through another model.
+  await page.getByRole('button', { name: 'V4' }).click();
+  await expect(page.getByRole('button', { name: '风景' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'niji5' }).click();
+  await expect(page.getByRole('button', { name: '风景' })).toHaveAttribute('aria-pressed', 'true');
+
+  const styles = page.getByTestId('home-styles').getByRole('button');
+  await expect(styles.first()).toBeVisible();
+  const styleName = (await styles.nth(1).getAttribute('aria-label')) ?? '';
+  await styles.nth(0).click();
+  await styles.nth(1).click();
+  await page.getByRole('button', { name: '16:9' }).click();
+
+  await page.getByPlaceholder(/请尽量详细描述你的作图需求/).fill('一只在月光下读书的猫');
+  const sent = flowRequest(page);
+  await page.getByRole('button', { name: '生成' }).click();
+  const body = (await sent).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({
+    user_raw_input: '一只在月光下读书的猫',
+    arg_model: '--niji 5 --style scenic',
+    arg_image_ar: '16:9',
+    mj_mode: 'relax',
+    refer_image_url: '',
+    mz_painting_task_style_display_text: styleName,
+  });
+
+  const dialog = page.getByRole('dialog', { name: '提交成功' });
+  await expect(dialog).toContainText('图片绘制中，请耐心等待');
+  await expect(page.getByPlaceholder(/请尽量详细描述你的作图需求/)).toHaveValue('');
+  await dialog.getByRole('button', { name: '查看详情' }).click();
+  await expect(page.getByText('创作流详情', { exact: true })).toBeVisible();
+});
+
+test('a picked picture shows uncropped with its weight, goes with the job and is dropped afterwards', async ({
+  page,
+}) => {
+  await openSignedIn(page);
+  await page.getByRole('switch', { name: '高级参数' }).click();
+  await pickPhoto(page, '添加参考图片');
+  await expect(page.getByRole('img', { name: '参考图片' })).toBeVisible();
+  await expect(page.getByText('参考图权重(iw)（1.0）')).toBeVisible();
+
+  await page.getByRole('button', { name: '删除参考图片' }).click();
+  await expect(page.getByRole('img', { name: '参考图片' })).toHaveCount(0);
+  await expect(page.getByTestId('home-iw')).toHaveCount(0);
+
+  // Switching to the magic avatar and back drops the picture; the advanced switch stays on.
+  await pickPhoto(page, '添加参考图片');
+  await page.getByRole('button', { name: '魔法头像' }).click();
+  await page.getByRole('button', { name: 'MJ绘画' }).click();
+  await expect(page.getByRole('switch', { name: '高级参数' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('img', { name: '参考图片' })).toHaveCount(0);
+
+  await pickPhoto(page, '添加参考图片');
+  await page.getByPlaceholder(/请尽量详细描述你的作图需求/).fill('参考这张图的颜色');
+  await page.getByRole('button', { name: '快速通道(fast模式)' }).click();
+  const sent = flowRequest(page);
+  await page.getByRole('button', { name: '生成' }).click();
+  const body = (await sent).postDataJSON() as Record<string, unknown>;
+  expect(body.refer_image_url).toMatch(/^http.*\/api\/pictures\//);
+  expect(body).toMatchObject({ mj_mode: 'fast', arg_image_iw: '1.0' });
+  await expect(page.getByRole('dialog', { name: '提交成功' })).toContainText('🚀🚀您当前正在免排队“快速通道”');
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('img', { name: '参考图片' })).toHaveCount(0);
+});
+
+test('a magic avatar goes through the square crop and is submitted without a prompt', async ({ page }) => {
+  await openSignedIn(page);
+  await page.getByRole('button', { name: '魔法头像' }).click();
+  await page.getByRole('button', { name: '女', exact: true }).click();
+  await page.getByRole('button', { name: '写实' }).click();
+  await pickPhoto(page, '上传参考图片');
+
+  await page.getByText('裁剪', { exact: true }).click();
+  await page.getByText('保存', { exact: true }).click();
+  const slot = page.getByRole('img', { name: '参考图片' });
+  await expect(slot).toBeVisible();
+  // The crop result is a PNG, whatever the picked picture was.
+  expect(await slot.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  await expect(page.getByText('图片相似度（0）')).toBeVisible();
+
+  const sent = flowRequest(page, 'create_magic_avatar');
+  await page.getByRole('button', { name: '生成' }).click();
+  const body = (await sent).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({ gender: '女', style: '写实', arg_image_iw: '0.5', model: 'mj' });
+  expect(body.refer_image_url).toMatch(/^http/);
+  await expect(page.getByRole('dialog', { name: '提交成功' })).toBeVisible();
+});
