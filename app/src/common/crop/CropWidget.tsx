@@ -39,7 +39,16 @@ export function CropWidget({ controller }: { controller: CropController }) {
     };
     paint();
     const stop = cropCore.addListener(paint);
-    return stop;
+    // A resized window (a turned phone, a desktop window) needs a canvas of the new size, and the window kept on it.
+    const onResize = () => {
+      painted = undefined;
+      cropCore.onPanUpdate({ x: 0, y: 0 });
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      stop();
+      window.removeEventListener('resize', onResize);
+    };
   }, [cropCore, controller]);
 
   // The drag: taken on the way down to the picture, and only inside a corner touch zone.

@@ -55,15 +55,7 @@ export const PhotoView = observer(function PhotoView({ controller, src, onLoad }
       onPointerCancel={onPointerEnd}
       onWheel={onWheel}
     >
-      {src && (
-        <PhotoImage
-          controller={controller}
-          src={src}
-          onLoad={(img) => {
-            onLoad(img);
-          }}
-        />
-      )}
+      {src && <PhotoImage controller={controller} src={src} onLoad={onLoad} />}
     </div>
   );
 });
