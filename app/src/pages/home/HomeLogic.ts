@@ -450,10 +450,9 @@ export class HomeLogic implements Controller {
 
   /** The creations list switches to its creative flows and reloads, so the new one shows at the top. */
   private showCreativeFlows(): void {
-    const project = Registry.maybeFind(ProjectLogic) as
-      (ProjectLogic & { segIndex?: number; requestRefresh?: () => unknown }) | undefined;
+    const project = Registry.maybeFind(ProjectLogic);
     if (!project) return;
-    if ('segIndex' in project) project.segIndex = 0;
-    void project.requestRefresh?.();
+    project.segIndex = 0;
+    void project.requestRefresh();
   }
 }
