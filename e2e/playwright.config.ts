@@ -27,7 +27,7 @@ export default defineConfig({
   },
   webServer: {
     // A fresh data folder per run, a fixed SMS code and a short painting delay.
-    command: `rm -rf ${here}.data && node --import tsx src/main.ts`,
+    command: `rm -rf ${here}.data-${port} && node --import tsx src/main.ts`,
     cwd: `${here}../server`,
     url: `http://127.0.0.1:${port}/api/static/contract/privacy_policy.html`,
     reuseExistingServer: false,
@@ -35,7 +35,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: `${here}.data`,
+      DATA_DIR: `${here}.data-${port}`,
       SMS_FIXED_CODE: '246810',
       PAINTER_DELAY_MS: '800',
       SMS_DAILY_LIMIT_PER_IP: '10000',
