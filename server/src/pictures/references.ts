@@ -76,11 +76,16 @@ export async function fetchPicture(
   }
   const chunks: Buffer[] = [];
   let size = 0;
+  // A reader rather than `for await`, which the DOM typings of the app's tests do not know for streams.
+  const reader = res.body.getReader();
   try {
-    for await (const chunk of res.body) {
-      size += chunk.length;
-      if (size > opts.maxBytes) throw new PictureFetchError('图片过大');
-      chunks.push(Buffer.from(chunk));
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      size += part.value.length;
+      if (size > opts.maxBytes) {
+        await reader.cancel();
+        throw new PictureFetchError('图片过大');
+      }
+      chunks.push(Buffer.from(part.value));
     }
   } catch (err) {
     if (err instanceof PictureFetchError) throw err;
