@@ -190,8 +190,7 @@ export class ProjectFlowInfoLogic implements Controller {
   }
 }
 
-/** The creations list shows the same progress: make it reload its flows from the first page. */
+/** The creations list shows the same progress: make it reload from the first page. */
 function refreshCreationsList(): void {
-  const list = Registry.maybeFind(ProjectLogic) as { requestRefresh?: () => unknown } | undefined;
-  void list?.requestRefresh?.();
+  void Registry.maybeFind(ProjectLogic)?.requestRefresh();
 }
