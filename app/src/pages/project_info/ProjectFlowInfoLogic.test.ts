@@ -13,7 +13,7 @@ const nav = AppRouterCenter.navigatorKey;
 const toasts: string[] = [];
 const dialogs: { message: string; options: ShowOptions }[] = [];
 const inputs: { onDone: (text: string) => void; placeholder: string; title: string }[] = [];
-const creations = { requestRefresh: vi.fn() };
+const creations = { flowPage: 3, requestFlowList: vi.fn() };
 /** Reloads the controller scheduled and has not yet seen fire or cancelled, by timer id. */
 const reloads = new Map<number, () => void>();
 
@@ -104,7 +104,8 @@ beforeEach(async () => {
     { path: '/project_info_edit', build: () => null },
   ]);
   void nav.push('/tabbar');
-  creations.requestRefresh.mockClear();
+  creations.requestFlowList.mockClear();
+  creations.flowPage = 3;
 });
 
 describe('ProjectFlowInfoLogic', () => {
@@ -140,9 +141,10 @@ describe('ProjectFlowInfoLogic', () => {
     expect(reloads.size).toBe(1);
 
     await fireReload(logic);
-    expect(creations.requestRefresh).toHaveBeenCalledTimes(1);
+    expect(creations.requestFlowList).toHaveBeenCalledTimes(1);
+    expect(creations.flowPage).toBe(1);
     await fireReload(logic);
-    expect(creations.requestRefresh).toHaveBeenCalledTimes(2);
+    expect(creations.requestFlowList).toHaveBeenCalledTimes(2);
 
     logic.clickTaskItem(0);
     expect(toasts).toEqual(['作品生成失败，请重绘']);
@@ -156,7 +158,7 @@ describe('ProjectFlowInfoLogic', () => {
     pending!();
     await settle();
     expect(detailRequests()).toBe(before);
-    expect(creations.requestRefresh).toHaveBeenCalledTimes(2);
+    expect(creations.requestFlowList).toHaveBeenCalledTimes(2);
   });
 
   it('redraws a failed task after confirmation; once all have succeeded the reloads stop', async () => {

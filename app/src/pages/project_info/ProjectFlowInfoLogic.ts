@@ -192,5 +192,8 @@ export class ProjectFlowInfoLogic implements Controller {
 
 /** The creations list shows the same progress: make it reload from the first page. */
 function refreshCreationsList(): void {
-  void Registry.maybeFind(ProjectLogic)?.requestRefresh();
+  const creations = Registry.maybeFind(ProjectLogic);
+  if (!creations) return;
+  creations.flowPage = 1;
+  void creations.requestFlowList();
 }
