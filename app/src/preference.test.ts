@@ -1,18 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Preference, PreferenceKey } from './preference';
-import type { KeyValueStore, StoredValue } from './common/platform/storage';
-
-class MemoryStore implements KeyValueStore {
-  constructor(readonly values = new Map<string, StoredValue>()) {}
-  writes: [string, StoredValue][] = [];
-  async loadAll() {
-    return new Map(this.values);
-  }
-  async write(key: string, value: StoredValue) {
-    this.writes.push([key, value]);
-    this.values.set(key, value);
-  }
-}
+import type { StoredValue } from './common/platform/storage';
+import { MemoryStore } from './testing/memoryStore';
 
 let store: MemoryStore;
 beforeEach(() => {

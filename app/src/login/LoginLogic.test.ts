@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../common/http/ScriptedServer';
 import { Preference } from '../preference';
-import type { KeyValueStore, StoredValue } from '../common/platform/storage';
 import { AppRouterCenter } from '../router/AppRouterCenter';
+import { MemoryStore } from '../testing/memoryStore';
 import { LoginLogic } from './LoginLogic';
 
 const toasts: string[] = [];
@@ -16,16 +16,6 @@ vi.mock('../common/widgets/ToastHelper', () => ({
     dismissAll: () => undefined,
   },
 }));
-
-class MemoryStore implements KeyValueStore {
-  values = new Map<string, StoredValue>();
-  async loadAll() {
-    return this.values;
-  }
-  async write(key: string, value: StoredValue) {
-    this.values.set(key, value);
-  }
-}
 
 let server: ScriptedServer;
 const sendPath = '/api/v1/verification_code/send';

@@ -1,18 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../../common/http/Http';
-import type { KeyValueStore, StoredValue } from '../../common/platform/storage';
 import { readFile, writeFile } from '../../common/platform/files';
 import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
-import { Preference, PreferenceKey } from '../../preference';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
+import { startTestServer, type TestServer } from '../../testing/testServer';
 import { ProjectLogic } from '../project/ProjectLogic';
 import { HomeLogic, imageWeightText } from './HomeLogic';
 
@@ -26,43 +20,7 @@ vi.mock('../../common/platform/picker', () => ({ pickImage: () => Promise.resolv
 vi.mock('../../common/platform/camera', () => ({ takePhoto: () => Promise.resolve(platform.photo) }));
 vi.mock('../../common/crop', () => ({ pushImageCrop: (path: string) => platform.crop(path) }));
 
-class MemoryStore implements KeyValueStore {
-  values = new Map<string, StoredValue>();
-  async loadAll() {
-    return this.values;
-  }
-  async write(key: string, value: StoredValue) {
-    this.values.set(key, value);
-  }
-}
-
-/** The parts of the server this file uses. It is loaded by a computed path so that the app's type check, made
- * for the browser's libraries, does not walk into the server's sources. */
-interface RealServer {
-  app: {
-    inject(request: object): Promise<{ json(): unknown }>;
-    listen(options: { port: number; host: string }): Promise<string>;
-    server: { address(): unknown };
-  };
-  start(): Promise<void>;
-  close(): Promise<void>;
-}
-interface ServerModules {
-  buildApp(settings: unknown, options: object): Promise<RealServer>;
-  loadSettings(env: Record<string, string>): unknown;
-}
-async function serverModules(): Promise<ServerModules> {
-  const file = (name: string) => fileURLToPath(new URL(`../../../../server/src/${name}.ts`, import.meta.url));
-  const [app, settings] = await Promise.all([
-    import(/* @vite-ignore */ file('app')),
-    import(/* @vite-ignore */ file('settings')),
-  ]);
-  return { ...(app as object), ...(settings as object) } as ServerModules;
-}
-
-let server: RealServer;
-let dataDir: string;
-let token = '';
+let server: TestServer;
 const nav = AppRouterCenter.navigatorKey;
 const toasts: string[] = [];
 const dialogs: { message: string; title?: string; button?: string; onDone?: () => void }[] = [];
@@ -91,41 +49,14 @@ async function settled<T>(work: Promise<T>): Promise<T> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'home-logic-'));
-  const { buildApp, loadSettings } = await serverModules();
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    SMS_FIXED_CODE: '246810',
-    PAINTER_DELAY_MS: '5',
-    NODE_ENV: 'test',
-  });
-  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
-  server = await buildApp(settings, { logStream: quiet });
-  await server.start();
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (server.app.server.address() as { port: number }).port;
-  vi.stubEnv('VITE_SERVER_BASE_URL', `http://127.0.0.1:${port}/`);
+  server = await startTestServer({ name: 'home-logic-', drawStylesAtStart: true, phone: '13800001111' });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-
-  await server.app.inject({ method: 'GET', url: '/api/v1/verification_code/send?phone_num=13800001111' });
-  const login = await server.app.inject({
-    method: 'POST',
-    url: '/api/v1/login',
-    payload: { phone_num: '13800001111', code: '246810', inviter_code: '' },
-  });
-  token = (login.json() as { data: { token: string } }).data.token;
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 beforeEach(async () => {
-  Preference.resetForTests(new MemoryStore());
-  await new Preference().init();
-  await new Preference().setValue(PreferenceKey.loginToken, token);
+  await server.signIn();
   toasts.length = 0;
   dialogs.length = 0;
   platform.picked = undefined;
@@ -413,12 +344,8 @@ describe('HomeLogic submission', () => {
     expect(nav.top?.path).toBe('/project_info');
     const flowId = nav.top?.params.creative_flow_id;
     expect(typeof flowId).toBe('string');
-    const detail = await server.app.inject({
-      method: 'GET',
-      url: `/api/v1/creation/get_creative_flow_detail?creative_flow_id=${String(flowId)}`,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect((detail.json() as { code: number }).code).toBe(0);
+    const detail = await server.get('v1/creation/get_creative_flow_detail', { creative_flow_id: String(flowId) });
+    expect(detail.code).toBe(0);
   });
 
   it('uploads the picture once per attempt: a failed submission keeps it and the next one uploads again', async () => {

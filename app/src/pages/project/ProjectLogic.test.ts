@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../../common/http/Http';
 import { ECRequestResponse, type JsonMap } from '../../common/http/ECRequestResponse';
-import type { KeyValueStore, StoredValue } from '../../common/platform/storage';
 import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { Preference, PreferenceKey } from '../../preference';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
+import { MemoryStore, startTestServer, type TestServer } from '../../testing/testServer';
 import { ProjectLogic, flowStatusText, isApproved } from './ProjectLogic';
 import { TagLogic } from './TagLogic';
 
@@ -27,71 +23,25 @@ vi.mock('../../common/widgets/SheetWidget', async (original) => ({
   },
 }));
 
-class MemoryStore implements KeyValueStore {
-  values = new Map<string, StoredValue>();
-  async loadAll() {
-    return this.values;
-  }
-  async write(key: string, value: StoredValue) {
-    this.values.set(key, value);
-  }
-}
-
-interface RealServer {
-  app: {
-    listen(o: { port: number; host: string }): Promise<string>;
-    server: { address(): unknown };
-    inject(o: { method: string; url: string; payload?: object; headers?: Record<string, string> }): Promise<{
-      json(): unknown;
-    }>;
-  };
-  start(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** Loaded by address so that the app's type check stays out of the server's sources. */
-async function serverModules() {
-  const src = (name: string) => new URL(`../../../../server/src/${name}.ts`, import.meta.url).pathname;
-  const [app, settings] = await Promise.all([
-    import(/* @vite-ignore */ src('app')),
-    import(/* @vite-ignore */ src('settings')),
-  ]);
-  return { ...(app as object), ...(settings as object) } as {
-    buildApp(settings: unknown, options: object): Promise<RealServer>;
-    loadSettings(env: Record<string, string>): unknown;
-  };
-}
-
 type Env = { code: number; desc: string; data?: JsonMap & { [k: string]: unknown } };
 
-let server: RealServer;
-let dataDir: string;
-let token = '';
+let server: TestServer;
 let phoneSeq = 0;
 const nav = AppRouterCenter.navigatorKey;
 const toasts: string[] = [];
 const confirms: { message: string; onDone?: () => void }[] = [];
 const inputs: { title: string; content?: string; answer: (text: string) => void }[] = [];
 
-async function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<Env> {
-  const query = method === 'GET' && payload ? '?' + new URLSearchParams(payload as Record<string, string>) : '';
-  const res = await server.app.inject({
-    method,
-    url: `/api/${path}${query}`,
-    payload: method === 'POST' ? payload : undefined,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return res.json() as Env;
+function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<Env> {
+  return method === 'GET'
+    ? server.get<Env>(path, payload as Record<string, string> | undefined)
+    : server.post<Env>(path, payload);
 }
 
 /** A new user whose token the app sends from now on. */
 async function freshUser(): Promise<void> {
   const phone = `1380000${String(++phoneSeq).padStart(4, '0')}`;
-  token = '';
-  await call('GET', 'v1/verification_code/send', { phone_num: phone });
-  const login = await call('POST', 'v1/login', { phone_num: phone, code: '246810', inviter_code: '' });
-  token = String(login.data?.token);
-  await new Preference().setValue(PreferenceKey.loginToken, token);
+  await new Preference().setValue(PreferenceKey.loginToken, await server.login(phone));
 }
 
 async function createFlow(prompt: string): Promise<{ flowId: string; taskId: string }> {
@@ -140,27 +90,10 @@ async function started(): Promise<ProjectLogic> {
 const titles = (list: JsonMap[]) => list.map((m) => m.title);
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'project-logic-'));
-  const { buildApp, loadSettings } = await serverModules();
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    SMS_FIXED_CODE: '246810',
-    PAINTER_DELAY_MS: '5',
-    NODE_ENV: 'test',
-  });
-  server = await buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }) });
-  await server.start();
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.app.server.address();
-  const port = typeof address === 'object' && address ? (address as { port: number }).port : 0;
-  vi.stubEnv('VITE_SERVER_BASE_URL', `http://127.0.0.1:${port}/`);
+  server = await startTestServer({ name: 'project-logic-', drawStylesAtStart: true, phone: null });
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 beforeEach(async () => {
   Preference.resetForTests(new MemoryStore());

@@ -5,10 +5,10 @@ import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
 import { ProjectLogic } from '../project/ProjectLogic';
-import { startFlowTestServer, type FlowTestServer } from './flowTestServer';
+import { startTestServer, type TestServer } from '../../testing/testServer';
 import { flowStatusText, ProjectFlowInfoLogic, rowTime, taskInfoLines } from './ProjectFlowInfoLogic';
 
-let server: FlowTestServer;
+let server: TestServer;
 const nav = AppRouterCenter.navigatorKey;
 const toasts: string[] = [];
 const dialogs: { message: string; options: ShowOptions }[] = [];
@@ -46,7 +46,7 @@ async function opened(flowId: string): Promise<ProjectFlowInfoLogic> {
 }
 
 beforeAll(async () => {
-  server = await startFlowTestServer();
+  server = await startTestServer({ name: 'flow-detail-' });
 });
 afterAll(() => server.close());
 

@@ -5,7 +5,7 @@ import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
-import { startFlowTestServer, type FlowTestServer } from '../project_info/flowTestServer';
+import { startTestServer, type TestServer } from '../../testing/testServer';
 import { imageWeightText, Operation, PAINTING_TIPS, ProjectFlowInfoEditLogic } from './ProjectFlowInfoEditLogic';
 
 const clipboard = vi.hoisted(() => ({ copied: [] as string[], works: true }));
@@ -16,7 +16,7 @@ vi.mock('../../common/platform/clipboard', () => ({
   },
 }));
 
-let server: FlowTestServer;
+let server: TestServer;
 /** A painted four-picture grid and a single picture upscaled from it. */
 let grid: { flowId: string; taskId: string };
 let single: string;
@@ -45,7 +45,7 @@ async function opened(taskId: string, inTaskInfoIn?: boolean): Promise<ProjectFl
 }
 
 beforeAll(async () => {
-  server = await startFlowTestServer();
+  server = await startTestServer({ name: 'flow-detail-' });
   await server.signIn();
   grid = await server.paintedFlow('湖边的灯塔');
   const up = await server.post('v1/creation/create_task', {
