@@ -8,17 +8,21 @@ import { TabbarPage } from '../tabbar/TabbarPage';
 import { LoginLogic } from '../login/LoginLogic';
 import { LoginPage } from '../login/LoginPage';
 import { WebPage } from '../login/WebPage';
-import { TitleOnlyPage } from '../pages/TitleOnlyPage';
 import { makeHomePage } from '../pages/home/HomePage';
+import { makeDynamicePage } from '../pages/dynamic/DynamicePage';
+import { makeDynamiceInfoPage } from '../pages/dynamic_info/DynamiceInfoPage';
+import { makeUserInfoPage } from '../pages/user_info/UserInfoPage';
+import { makeMinePage } from '../pages/mine/MinePage';
+import { makeServiceCenterPage } from '../pages/mine/ServiceCenterPage';
+import { makeInviteRecordPage } from '../pages/mine/InviteRecordPage';
+import { makeAboutUsPage } from '../pages/mine/AboutUsPage';
+import { makeMyProfitPage } from '../pages/mine/MyProfitPage';
+import { makeMyWithdrawalRecordsPage } from '../pages/mine/MyWithdrawalRecordsPage';
 import { makeProjectPage } from '../pages/project/ProjectPage';
 import { makeProjectFlowInfoPage } from '../pages/project_info/ProjectFlowInfoPage';
 import { makeProjectFlowInfoEditPage } from '../pages/project_info_edit/ProjectFlowInfoEditPage';
 
 export const launchPath = '/';
-
-function titled(path: string, title: string): RouteDefinition {
-  return { path, build: () => <TitleOnlyPage title={title} back /> };
-}
 
 export const AppRouter: { pages: RouteDefinition[] } = {
   pages: [
@@ -42,17 +46,17 @@ export const AppRouter: { pages: RouteDefinition[] } = {
       build: (params: RouteParams) => <WebPage url={typeof params.url === 'string' ? params.url : undefined} />,
     },
     { path: '/home', build: makeHomePage },
-    titled('/dynamic', '广场'),
-    titled('/dynamic_info', '作品详情'),
-    titled('/user_info', '个人主页'),
+    { path: '/dynamic', build: makeDynamicePage },
+    { path: '/dynamic_info', build: makeDynamiceInfoPage },
+    { path: '/user_info', build: makeUserInfoPage },
     { path: '/project', build: makeProjectPage },
     { path: '/project_info', build: makeProjectFlowInfoPage },
     { path: '/project_info_edit', build: makeProjectFlowInfoEditPage },
-    titled('/mine', '个人中心'),
-    titled('/service_center', '我的客服'),
-    titled('/invite_record', '我的邀请记录'),
-    titled('/about_us', '关于我们'),
-    titled('/my_profit', '我的推广数据'),
-    titled('/my_withdrawal_records', '提现记录'),
+    { path: '/mine', build: makeMinePage },
+    { path: '/service_center', build: makeServiceCenterPage },
+    { path: '/invite_record', build: makeInviteRecordPage },
+    { path: '/about_us', build: makeAboutUsPage },
+    { path: '/my_profit', build: makeMyProfitPage },
+    { path: '/my_withdrawal_records', build: makeMyWithdrawalRecordsPage },
   ],
 };

@@ -1,0 +1,3 @@
+export class DynamiceLogic {
+  readonly params: Record<string, unknown> = {};
+}

@@ -1,0 +1,5 @@
+import type { RouteParams } from '../../router/navigator';
+
+export class ServiceCenterLogic {
+  constructor(readonly params: RouteParams) {}
+}
