@@ -281,6 +281,93 @@ async function modelTiles() {
   return made;
 }
 
+// The personal centre's entries, rows and buttons: white line icons, the copy mark in the accent colour so that it
+// reads on the white invitation dialog and on the dark poster alike.
+const coloured = (paths, colour, width = 1.8) =>
+  `<g fill="none" stroke="${colour}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${paths}</g>`;
+const mineIcons = [
+  [
+    'mine_invite.png',
+    25,
+    line(
+      '<rect x="3" y="9" width="18" height="12" rx="2"/><path d="M2 9h20M12 9v12"/><path d="M12 9c-2-5-7-5-6-1 1 2 6 1 6 1zM12 9c2-5 7-5 6-1-1 2-6 1-6 1z"/>',
+    ),
+  ],
+  [
+    'mine_invite_code.png',
+    25,
+    line('<path d="M3 7h18v3a2 2 0 0 0 0 4v3H3v-3a2 2 0 0 0 0-4z"/><path d="M10 10h4M10 14h4"/>'),
+  ],
+  [
+    'mine_partner.png',
+    25,
+    line('<path d="M12 3l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.4 6.8 19.1l1-5.8L3.5 9.2l5.9-.9z"/>'),
+  ],
+  [
+    'mine_invite_record.png',
+    25,
+    line('<rect x="4" y="3" width="16" height="18" rx="2"/><path d="M8 8h8M8 12h8M8 16h5"/>'),
+  ],
+  [
+    'mine_official.png',
+    25,
+    line('<path d="M4 5h16v11H9l-5 4z"/><circle cx="9" cy="10.5" r=".6"/><circle cx="15" cy="10.5" r=".6"/>'),
+  ],
+  [
+    'mine_group.png',
+    25,
+    line(
+      '<circle cx="9" cy="8" r="3"/><path d="M3 20c0-4 3-6 6-6s6 2 6 6"/><circle cx="17" cy="9" r="2.5"/><path d="M16 14c3 0 5 2 5 5"/>',
+    ),
+  ],
+  [
+    'mine_kefu.png',
+    25,
+    line(
+      '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="13" width="4" height="6" rx="1.5"/><rect x="17" y="13" width="4" height="6" rx="1.5"/><path d="M19 19c0 2-3 3-6 3"/>',
+    ),
+  ],
+  [
+    'mine_business.png',
+    25,
+    line('<rect x="3" y="7" width="18" height="13" rx="2"/><path d="M9 7V5a1 1 0 0 1 1-1h4a1 1 0 0 1 1 1v2M3 13h18"/>'),
+  ],
+  ['mine_about.png', 20, line('<circle cx="12" cy="12" r="9"/><path d="M12 11v6"/><circle cx="12" cy="7.5" r=".7"/>')],
+  ['mine_protocol.png', 20, line('<path d="M6 3h9l4 4v14H6z"/><path d="M15 3v4h4M9 12h7M9 16h7"/>')],
+  ['mine_privacy.png', 20, line('<path d="M12 3l8 3v6c0 5-4 8-8 9-4-1-8-4-8-9V6z"/><path d="M9 12l2 2 4-4"/>')],
+  ['mine_logout.png', 20, line('<path d="M14 4H5v16h9M10 12h11M17 8l4 4-4 4"/>')],
+  [
+    'mine_logoff.png',
+    20,
+    line('<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4 4-7 8-7s8 3 8 7M15 17l4 4M19 17l-4 4"/>'),
+  ],
+  ['mine_edit.png', 18, line('<path d="M14.5 4.5l5 5L9 20H4v-5z"/>')],
+  [
+    'service_icon.png',
+    20,
+    line(
+      '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="13" width="4" height="6" rx="1.5"/><rect x="17" y="13" width="4" height="6" rx="1.5"/>',
+      2.2,
+    ),
+  ],
+  [
+    'copy_icon.png',
+    20,
+    coloured(
+      '<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3"/>',
+      PURPLE,
+      2,
+    ),
+  ],
+  ['profit_icon.png', 30, line('<circle cx="12" cy="12" r="9"/><path d="M8 8l4 5 4-5M8 13h8M8 16h8M12 13v6"/>')],
+];
+
+async function mineAssets() {
+  const made = [];
+  for (const [name, size, body] of mineIcons) made.push(await png(name, size, '0 0 24 24', body));
+  return made;
+}
+
 await mkdir(out, { recursive: true });
 const made = [];
 made.push(await png('launch_logo.png', 140, '0 0 120 120', logo));
@@ -292,4 +379,5 @@ made.push(await png('default_avatar.png', 50, '0 0 24 24', avatar));
 made.push(await processingGif());
 made.push(await failedJpeg());
 made.push(...(await modelTiles()));
+made.push(...(await mineAssets()));
 console.log(made.join('\n'));
