@@ -1,5 +1,31 @@
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import type { JsonMap } from '../../common/http/ECRequestResponse';
 import type { RouteParams } from '../../router/navigator';
+import type { Controller } from '../../router/registry';
+import { figure } from './inviteFormat';
+import { recordsOf, requestInviteData } from './inviteRequest';
 
-export class InviteRecordLogic {
-  constructor(readonly params: RouteParams) {}
+export class InviteRecordLogic implements Controller {
+  inviteUserCount = '0';
+  inviteOrderCount = '0';
+  records: JsonMap[] = [];
+
+  constructor(readonly params: RouteParams) {
+    makeObservable(this, { inviteUserCount: observable, inviteOrderCount: observable, records: observableRef });
+  }
+
+  onInit(): void {
+    void this._requestInviteList();
+  }
+
+  async _requestInviteList(): Promise<void> {
+    const res = await requestInviteData();
+    if (res.code !== 0) return;
+    const data = res.data ?? {};
+    runInAction(() => {
+      this.inviteUserCount = figure(data.total_invite_user_cnt);
+      this.inviteOrderCount = figure(data.total_invite_user_order_cnt);
+      this.records = recordsOf(data.invite_log_history_show);
+    });
+  }
 }

@@ -1,5 +1,34 @@
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { Http } from '../../common/http/Http';
+import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { ToastHelper } from '../../common/widgets/ToastHelper';
 import type { RouteParams } from '../../router/navigator';
+import type { Controller } from '../../router/registry';
+import { MineApi, MineEnum } from '../mine_api';
+import { recordsOf } from './inviteRequest';
 
-export class MyWithdrawalRecordsLogic {
-  constructor(readonly params: RouteParams) {}
+/** A withdrawal value as the server sent it; a missing one reads "null". */
+export function ticketValue(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export class MyWithdrawalRecordsLogic implements Controller {
+  entries: JsonMap[] = [];
+
+  constructor(readonly params: RouteParams) {
+    makeObservable(this, { entries: observableRef });
+  }
+
+  onInit(): void {
+    void this._requestMyWithdrawalRecordsList();
+  }
+
+  async _requestMyWithdrawalRecordsList(): Promise<void> {
+    void ToastHelper.showLoading();
+    const res = await Http.sendRequest(new MineApi(MineEnum.myWithdrawalRecords));
+    ToastHelper.dismissAll();
+    if (res.code !== 0) return;
+    runInAction(() => (this.entries = recordsOf(res.data?.all_ticket_entries)));
+  }
 }
