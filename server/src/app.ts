@@ -22,11 +22,13 @@ import { registerPictureRoutes } from './pictures/routes.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
 import { creationRoutes } from './routes/creation.js';
 import { loginRoutes } from './routes/login.js';
+import { plazaRoutes } from './routes/plaza.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
 import { AuthService } from './services/auth.js';
 import { ContentService } from './services/content.js';
 import { CreationService } from './services/creation.js';
 import { LabelService } from './services/labels.js';
+import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
 import { ConsoleSmsProvider } from './sms/console.js';
@@ -132,6 +134,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const runner = new JobRunner({ db, painter, store, optimizer, settings: settings.jobs, now, log });
   const creation = new CreationService({ db, store, jobs: runner, now, log });
   const labels = new LabelService(db, now);
+  const plaza = new PlazaService({ db, store, jobs: runner, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
     log,
@@ -153,6 +156,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       loginRoutes(api, auth);
       creationRoutes(api, { creation, labels, content, urls });
       uploadRoutes(api, store, urls);
+      plazaRoutes(api, { plaza, urls });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
       api.post('/painter/notify', { config: { public: true } }, async (req) =>
         answer({ known: painter.notify ? await painter.notify(req.body) : false }),

@@ -11,14 +11,6 @@ const tables = ['../../app/src/login/login_api.ts', '../../app/src/pages/mine_ap
 /** Operations whose server side belongs to other areas (plaza, personal centre, marketing) and is not built yet. */
 const NOT_YET_SERVED = new Set([
   'homBanner',
-  'dynamicList',
-  'dynamicInfo',
-  'dynamicFullPrompt',
-  'dynamicCollect',
-  'dynamicCancelCollect',
-  'userDynamic',
-  'updateTaskDetail',
-  'deleteTask',
   'userInfo',
   'updateUserInfo',
   'inviteCodeText',
@@ -29,7 +21,6 @@ const NOT_YET_SERVED = new Set([
   'inputInviteCode',
   'logoff',
   'inviteCodeUrl',
-  'dynamicShareContent',
 ]);
 
 function operations(): { name: string; path: string; method: 'GET' | 'POST' }[] {

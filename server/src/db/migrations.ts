@@ -161,7 +161,82 @@ const m002_creation: Migration = {
   },
 };
 
+const m003_plaza: Migration = {
+  async up(db: AnyDb) {
+    // Collections already live in task_approvals (user x task); the plaza counts them per work.
+    await db.schema.createIndex('task_approvals_task').on('task_approvals').column('task_id').execute();
+    await db.schema.createIndex('tasks_public').on('tasks').columns(['is_public', 'created_at']).execute();
+    // Who asked for share texts of a work: the share count is one per user, however often they ask.
+    await db.schema
+      .createTable('task_shares')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('task_id', 'text', (c) => c.notNull().references('tasks.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('task_shares_pk', ['user_id', 'task_id'])
+      .execute();
+    await db.schema.createIndex('task_shares_task').on('task_shares').column('task_id').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('task_shares').execute();
+    await db.schema.dropIndex('tasks_public').execute();
+    await db.schema.dropIndex('task_approvals_task').execute();
+  },
+};
+
+const m004_center: Migration = {
+  async up(db: AnyDb) {
+    // One ALTER per column: SQLite adds a single column per statement.
+    const columns: [string, 'text' | 'integer', string | number][] = [
+      ['user_type', 'text', 'common'],
+      ['bonus_balance_fen', 'integer', 0],
+      ['invite_qr_name', 'text', ''],
+      ['invite_qr_link', 'text', ''],
+    ];
+    for (const [name, type, def] of columns) {
+      await db.schema
+        .alterTable('users')
+        .addColumn(name, type, (c) => c.notNull().defaultTo(def))
+        .execute();
+    }
+    await db.schema.createIndex('users_inviter').on('users').column('inviter_user_id').execute();
+
+    await db.schema
+      .createTable('bonus_cash_tickets')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('amount_fen', 'integer', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('bonus_cash_tickets_user')
+      .on('bonus_cash_tickets')
+      .columns(['user_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('banners')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('img_path', 'text', (c) => c.notNull())
+      .addColumn('jump_url', 'text', (c) => c.notNull())
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('banners').execute();
+    await db.schema.dropTable('bonus_cash_tickets').execute();
+    await db.schema.dropIndex('users_inviter').execute();
+    for (const name of ['invite_qr_link', 'invite_qr_name', 'bonus_balance_fen', 'user_type']) {
+      await db.schema.alterTable('users').dropColumn(name).execute();
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001_accounts,
   '002_creation': m002_creation,
+  '003_plaza': m003_plaza,
+  '004_center': m004_center,
 };

@@ -16,7 +16,17 @@ export interface UsersTable {
   /** The user the inviter code belongs to, when it matched one. */
   inviter_user_id: number | null;
   created_at: number;
+  /** Which invitation pages apply: common users see their invitees, agents and partners earn commission. */
+  user_type: Generated<UserType>;
+  /** Commission earned and not yet asked for, in fen. */
+  bonus_balance_fen: Generated<number>;
+  /** The stored picture of this user's invitation QR code ("" until first asked for) and the link it encodes. */
+  invite_qr_name: Generated<string>;
+  invite_qr_link: Generated<string>;
 }
+
+export const USER_TYPES = ['common', 'normal_agent', 'partner'] as const;
+export type UserType = (typeof USER_TYPES)[number];
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -115,6 +125,33 @@ export interface TaskApprovalsTable {
   created_at: number;
 }
 
+export interface TaskSharesTable {
+  user_id: number;
+  task_id: string;
+  created_at: number;
+}
+
+/** pending: asked for, waiting for the operator; paid: transferred; rejected: the amount went back to the balance. */
+export type TicketState = 'pending' | 'paid' | 'rejected';
+
+export interface BonusCashTicketsTable {
+  id: string;
+  user_id: number;
+  amount_fen: number;
+  state: TicketState;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  /** Below the server base URL, e.g. "api/static/yunbige_ai/banner_default.png". */
+  img_path: string;
+  jump_url: string;
+  sort_order: number;
+  created_at: number;
+}
+
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
 export interface JobsTable {
@@ -148,8 +185,11 @@ export interface Database {
   creative_flows: CreativeFlowsTable;
   tasks: TasksTable;
   task_approvals: TaskApprovalsTable;
+  task_shares: TaskSharesTable;
   jobs: JobsTable;
   style_samples: StyleSamplesTable;
+  bonus_cash_tickets: BonusCashTicketsTable;
+  banners: BannersTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -164,3 +204,5 @@ export type Task = Selectable<TasksTable>;
 export type NewTask = Insertable<TasksTable>;
 export type TaskUpdate = Updateable<TasksTable>;
 export type Job = Selectable<JobsTable>;
+export type BonusCashTicket = Selectable<BonusCashTicketsTable>;
+export type Banner = Selectable<BannersTable>;

@@ -36,6 +36,13 @@ const labels: Record<string, string> = {
   prompt_type: '提示语类型',
   mz_painting_task_style_display_text: '风格名称',
   mz_painting_task_style_prompt_en: '风格提示语',
+  mode: '列表类型',
+  artwork_type: '作品类型',
+  target_user_id: '用户',
+  artwork_name: '作品名称',
+  is_public: '发布状态',
+  share_platform: '分享平台',
+  have_invite_code: '是否包含邀请码',
 };
 
 function fieldOf(e: FastifySchemaValidationError): string {

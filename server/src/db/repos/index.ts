@@ -1,8 +1,15 @@
 import type { Db } from '../database.js';
+import { ApprovalRepository } from './approvals.js';
+import { ArtworkRepository } from './artworks.js';
+import { BannerRepository } from './banners.js';
+import { BonusTicketRepository } from './bonusTickets.js';
 import { FlowRepository } from './flows.js';
+import { InviteRepository } from './invites.js';
 import { JobRepository } from './jobs.js';
 import { LabelRepository } from './labels.js';
+import { ProfileRepository } from './profiles.js';
 import { SessionRepository } from './sessions.js';
+import { ShareRepository } from './shares.js';
 import { SmsCodeRepository } from './smsCodes.js';
 import { StyleSampleRepository } from './styleSamples.js';
 import { TaskRepository } from './tasks.js';
@@ -18,6 +25,13 @@ export interface Repos {
   tasks: TaskRepository;
   jobs: JobRepository;
   styleSamples: StyleSampleRepository;
+  profiles: ProfileRepository;
+  invites: InviteRepository;
+  bonusTickets: BonusTicketRepository;
+  banners: BannerRepository;
+  artworks: ArtworkRepository;
+  approvals: ApprovalRepository;
+  shares: ShareRepository;
 }
 
 export function repos(db: Db): Repos {
@@ -30,6 +44,13 @@ export function repos(db: Db): Repos {
     tasks: new TaskRepository(db),
     jobs: new JobRepository(db),
     styleSamples: new StyleSampleRepository(db),
+    profiles: new ProfileRepository(db),
+    invites: new InviteRepository(db),
+    bonusTickets: new BonusTicketRepository(db),
+    banners: new BannerRepository(db),
+    artworks: new ArtworkRepository(db),
+    approvals: new ApprovalRepository(db),
+    shares: new ShareRepository(db),
   };
 }
 

@@ -93,6 +93,11 @@ export class TaskRepository {
     return Number(r.numUpdatedRows) === 1;
   }
 
+  async delete(userId: number, id: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('tasks').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+    return Number(r.numDeletedRows) === 1;
+  }
+
   async setLabel(userId: number, ids: readonly string[], labelId: number | null): Promise<number> {
     const r = await this.db
       .updateTable('tasks')

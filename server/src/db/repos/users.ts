@@ -12,6 +12,10 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  findByUuid(uuid: string): Promise<User | undefined> {
+    return this.db.selectFrom('users').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+  }
+
   findByInviteCode(code: string): Promise<User | undefined> {
     return this.db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
   }

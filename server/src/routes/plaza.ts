@@ -1,0 +1,111 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answer } from '../http/envelope.js';
+import type { PictureUrls } from '../http/urls.js';
+import { avatarAddress, fullPrompt, presentArtwork, type PlazaService } from '../services/plaza.js';
+
+const Id = Type.String({ minLength: 1, maxLength: 64 });
+const OneOf = <T extends readonly string[]>(values: T, def?: T[number]) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...(def === undefined ? {} : { default: def }) });
+const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1 });
+const Limit = Type.Integer({ minimum: 1, maximum: 100, default: 20 });
+
+const ListQuery = Type.Object({
+  page: Page,
+  limit: Limit,
+  mode: OneOf(['new', 'hot', 'approve'] as const, 'new'),
+  artwork_type: OneOf(['all', 'only_four', 'only_single'] as const, 'all'),
+});
+const TaskIdQuery = Type.Object({ task_id: Id });
+const TaskIdBody = Type.Object({ task_id: Id });
+const HomeQuery = Type.Object({ page: Page, limit: Limit, target_user_id: Id });
+const UpdateBody = Type.Object({
+  task_id: Id,
+  artwork_name: Type.String({ maxLength: 200 }),
+  is_public: Type.Boolean(),
+});
+const ShareBody = Type.Object({
+  task_id: Id,
+  share_platform: OneOf(['xiaohongshu'] as const, 'xiaohongshu'),
+  have_invite_code: OneOf(['yes', 'no'] as const, 'no'),
+});
+
+export interface PlazaRouteDeps {
+  plaza: PlazaService;
+  urls: PictureUrls;
+}
+
+export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
+  const { plaza, urls } = d;
+  const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
+
+  const get = <Q extends TSchema>(
+    path: string,
+    schema: Q,
+    handler: (req: FastifyRequest<{ Querystring: Static<Q> }>) => Promise<unknown>,
+  ) => app.get<{ Querystring: Static<Q> }>(path, { schema: { querystring: schema } }, handler);
+  const post = <B extends TSchema>(
+    path: string,
+    schema: B,
+    handler: (req: FastifyRequest<{ Body: Static<B> }>) => Promise<unknown>,
+  ) => app.post<{ Body: Static<B> }>(path, { schema: { body: schema } }, handler);
+
+  get('/v1/plaza/get_artwork_list', ListQuery, async (req) => {
+    const q = req.query;
+    const works = await plaza.list(req.user.id, q.mode, q.artwork_type, q.page, q.limit);
+    const url = urlFn(req);
+    return { list: works.map((w) => presentArtwork(w, req.user.id, url)), page: q.page, limit: q.limit };
+  });
+
+  get('/v1/plaza/get_artwork_detail', TaskIdQuery, async (req) =>
+    presentArtwork(await plaza.detail(req.user.id, req.query.task_id), req.user.id, urlFn(req)),
+  );
+
+  get('/v1/plaza/get_artwork_full_prompt', TaskIdQuery, async (req) => ({
+    prompt: fullPrompt(await plaza.detail(req.user.id, req.query.task_id), req.user.id),
+  }));
+
+  post('/v1/approve_artwork', TaskIdBody, async (req) => {
+    await plaza.setCollected(req.user.id, req.body.task_id, true);
+    return answer(null, '收藏成功');
+  });
+
+  post('/v1/disapprove_artwork', TaskIdBody, async (req) => {
+    await plaza.setCollected(req.user.id, req.body.task_id, false);
+    return answer(null, '取消成功');
+  });
+
+  get('/v1/user/get_home_page_info', HomeQuery, async (req) => {
+    const q = req.query;
+    const { author, totals, works } = await plaza.authorPage(req.user.id, q.target_user_id, q.page, q.limit);
+    const url = urlFn(req);
+    return {
+      user_id: author.uuid,
+      face_url: avatarAddress(author.avatar_url, url),
+      nick_name: author.nickname,
+      artwork_num: totals.artworks,
+      approve_num: totals.approvals,
+      artworks: works.map((w) => presentArtwork(w, req.user.id, url)),
+      page: q.page,
+      limit: q.limit,
+    };
+  });
+
+  post('/v1/creation/update_task_detail', UpdateBody, async (req) => {
+    const b = req.body;
+    const done = await plaza.update(req.user.id, b.task_id, b.artwork_name, b.is_public);
+    const desc = b.is_public === done.was_public ? '修改成功' : b.is_public ? '已发布到广场' : '已取消发布';
+    return answer({ artwork_name: done.artwork_name, is_public: b.is_public }, desc);
+  });
+
+  post('/v1/creation/delete_task', TaskIdBody, async (req) => {
+    await plaza.deleteTask(req.user.id, req.body.task_id);
+    return answer(null, '删除成功');
+  });
+
+  post('/v1/marketing/get_share_str', ShareBody, async (req) => {
+    const b = req.body;
+    const texts = await plaza.shareTexts(req.user.id, b.task_id, b.have_invite_code === 'yes');
+    return texts.map((share_str) => ({ share_str }));
+  });
+}

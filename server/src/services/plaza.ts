@@ -1,0 +1,181 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database.js';
+import type { Artwork, ArtworkMode, ArtworkType } from '../db/repos/artworks.js';
+import { repos, type Repos } from '../db/repos/index.js';
+import { badRequest, notFound } from '../http/errors.js';
+import type { PictureStore } from '../pictures/PictureStore.js';
+import type { JobQueue } from './creation.js';
+import { userText } from './params.js';
+
+export interface PlazaDeps {
+  db: Db;
+  store: PictureStore;
+  jobs: JobQueue;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+export const ARTWORK_NAME_MAX = 30;
+const ARTWORK_NOT_FOUND = '作品不存在';
+
+export class PlazaService {
+  private readonly r: Repos;
+  constructor(private readonly d: PlazaDeps) {
+    this.r = repos(d.db);
+  }
+
+  list(viewerId: number, mode: ArtworkMode, type: ArtworkType, page: number, limit: number): Promise<Artwork[]> {
+    return this.r.artworks.plaza(viewerId, mode, type, (page - 1) * limit, limit);
+  }
+
+  /** A public work, or one of the viewer's own; anything else is "not found", never "forbidden". */
+  async detail(viewerId: number, taskId: string): Promise<Artwork> {
+    const work = await this.r.artworks.findVisible(viewerId, taskId);
+    if (!work) throw notFound(ARTWORK_NOT_FOUND);
+    return work;
+  }
+
+  async setCollected(viewerId: number, taskId: string, collected: boolean): Promise<void> {
+    if (collected) {
+      const work = await this.detail(viewerId, taskId);
+      if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能收藏');
+      await this.r.approvals.add(viewerId, work.id, this.d.now());
+      return;
+    }
+    // Un-collecting stays possible after the owner withdrew the work: the row is the viewer's own.
+    if (!(await this.r.approvals.remove(viewerId, taskId))) {
+      await this.detail(viewerId, taskId);
+      throw badRequest('还没有收藏该作品');
+    }
+  }
+
+  /** Renames and publishes or withdraws one of the user's own works. */
+  async update(userId: number, taskId: string, name: string, isPublic: boolean) {
+    const task = await this.r.tasks.find(userId, taskId);
+    if (!task) throw notFound(ARTWORK_NOT_FOUND);
+    const artworkName = userText(name, ARTWORK_NAME_MAX, '作品名称').replace(/\s+/g, ' ').trim();
+    if (artworkName === '') throw badRequest('作品名称不能为空');
+    if (isPublic && (task.status !== 'success' || task.image_name === '')) {
+      throw badRequest('作品还未绘制完成，暂不能发布');
+    }
+    await this.r.tasks.update(task.id, {
+      artwork_name: artworkName,
+      is_public: isPublic ? 1 : 0,
+      updated_at: this.d.now(),
+    });
+    return { artwork_name: artworkName, was_public: task.is_public === 1 };
+  }
+
+  /** Removes one task of the user's own (its flow stays), then its pictures unless something still uses them. */
+  async deleteTask(userId: number, taskId: string): Promise<void> {
+    const task = await this.r.tasks.find(userId, taskId);
+    if (!task) throw notFound(ARTWORK_NOT_FOUND);
+    this.d.jobs.cancel([task.id]);
+    if (!(await this.r.tasks.delete(userId, task.id))) throw notFound(ARTWORK_NOT_FOUND);
+    const names = [...new Set([task.image_name, task.refer_image_name].filter((n) => n !== ''))];
+    const inUse = await this.r.tasks.picturesInUse(names);
+    for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
+    for (const name of names.filter((n) => !inUse.has(n))) {
+      await this.d.store.delete(name).catch((err: unknown) => {
+        this.d.log.warn({ err, name }, 'could not remove a picture of a deleted task');
+      });
+    }
+  }
+
+  /** An author's page: profile, totals and their public works. */
+  async authorPage(viewerId: number, authorUuid: string, page: number, limit: number) {
+    const author = await this.r.users.findByUuid(authorUuid);
+    if (!author) throw notFound('用户不存在');
+    const [totals, works] = await Promise.all([
+      this.r.artworks.authorTotals(author.id),
+      this.r.artworks.ofAuthor(viewerId, author.id, (page - 1) * limit, limit),
+    ]);
+    return { author, totals, works };
+  }
+
+  /** Share texts for a work the viewer may see; asking counts as a share, once per user. */
+  async shareTexts(viewerId: number, taskId: string, withInviteCode: boolean): Promise<string[]> {
+    const work = await this.detail(viewerId, taskId);
+    if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能分享');
+    const viewer = await this.r.users.findById(viewerId);
+    await this.r.shares.record(viewerId, work.id, this.d.now());
+    return shareTexts(work, withInviteCode ? (viewer?.invite_code ?? '') : '');
+  }
+}
+
+const TAGS_BY_TYPE: Record<string, string[]> = {
+  魔法头像: ['#AI头像', '#魔法头像', '#头像分享'],
+};
+const COMMON_TAGS = ['#AI绘画', '#Midjourney', '#画伴'];
+
+/** Three ready-to-post texts in different tones, built from the work's name, prompt and kind. */
+export function shareTexts(work: Pick<Artwork, 'artwork_name' | 'user_raw_input' | 'task_type'>, inviteCode: string) {
+  const title = work.artwork_name.trim() || 'AI画作';
+  const prompt = work.user_raw_input.replace(/\s+/g, ' ').trim();
+  const tags = [...(TAGS_BY_TYPE[work.task_type] ?? ['#AI插画', '#灵感分享']), ...COMMON_TAGS].join(' ');
+  const invite = inviteCode === '' ? '' : `\n\n注册画伴时填写我的邀请码【${inviteCode}】，一起来画画吧～`;
+  const promptLine = prompt === '' ? '' : `\n\n✍️ 提示语：${prompt}`;
+  return [
+    `🎨 ${title}｜用AI画出了心中的画面！${promptLine}\n\n一句话就能出图，真的太好玩了，快来试试吧～${invite}\n\n${tags}`,
+    `✨ 今日AI作品分享：《${title}》${promptLine}\n\n📱 用「画伴」APP生成，细节满满，姐妹们冲！${invite}\n\n${tags}`,
+    `【${title}】${promptLine}\n\n记录一次AI创作：输入提示语，几十秒后就得到了这张图。${invite}\n\n${tags}`,
+  ];
+}
+
+type Url = (name: string) => string;
+
+/** A user's avatar: stored as a full address or as the name of one of our pictures. */
+export function avatarAddress(stored: string, url: Url): string {
+  return /^https?:\/\//i.test(stored) ? stored : url(stored);
+}
+
+/** Strips addresses (image prompts) from a prompt shown to someone other than its author. */
+function withoutAddresses(prompt: string): string {
+  return prompt
+    .replace(/(^|\s)https?:\/\/\S+/gi, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The complete prompt the painter was given; its image addresses are the author's alone. */
+export function fullPrompt(w: Artwork, viewerId: number): string {
+  const full = w.final_prompt || w.optimized_prompt || w.user_raw_input;
+  return w.user_id === viewerId ? full : withoutAddresses(full);
+}
+
+/** The map the plaza, the artwork detail and the home page read. */
+export function presentArtwork(w: Artwork, viewerId: number, url: Url) {
+  const self = w.user_id === viewerId;
+  // A magic avatar's reference is the author's face photo: only the author sees its address.
+  const referVisible = self || w.avatar_gender === '';
+  return {
+    task_id: w.id,
+    creative_flow_id: self ? w.flow_id : '',
+    image_url: url(w.image_name),
+    artwork_name: w.artwork_name,
+    is_single: w.is_single === 1,
+    is_public: w.is_public === 1,
+    is_self: self,
+    user_id: w.author_uuid,
+    nick_name: w.author_nickname,
+    face_url: avatarAddress(w.author_avatar, url),
+    approve_num: w.approve_num,
+    share_num: w.share_num,
+    is_approved: w.is_approved === 1,
+    create_ts: Number(w.created_at),
+    version: `V${w.seq}`,
+    status: w.status,
+    task_type: w.task_type,
+    user_raw_input: w.user_raw_input,
+    prompt: w.user_raw_input,
+    arg_image_ar: w.arg_image_ar,
+    arg_model: w.arg_model,
+    mz_painting_task_style_display_text: w.style_display_text,
+    refer_image_url: referVisible ? url(w.refer_image_name) : '',
+    arg_image_iw: w.arg_image_iw,
+    arg_negative_prompt: w.arg_negative_prompt,
+    arg_chaos: w.arg_chaos,
+    arg_stylize: w.arg_stylize,
+    final_prompt_with_args: self ? w.final_prompt : '',
+  };
+}
