@@ -1,0 +1,67 @@
+// A two-column staggered grid: each item goes to the column that is shorter when it first appears and stays
+// there, so loading a page or a picture never reshuffles what the user is looking at.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { JsonMap } from '../../common/http/ECRequestResponse';
+
+const GAP = 10;
+const placed = new WeakMap<JsonMap, 0 | 1>();
+const heights = new WeakMap<JsonMap, number>();
+
+function Cell({ item, children, onHeight }: { item: JsonMap; children: ReactNode; onHeight: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => {
+      const h = el.offsetHeight;
+      if (h > 0 && heights.get(item) !== h) {
+        heights.set(item, h);
+        onHeight();
+      }
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [item, onHeight]);
+  return <div ref={ref}>{children}</div>;
+}
+
+export function MasonryGrid({
+  items,
+  width,
+  render,
+  estimate,
+}: {
+  items: readonly JsonMap[];
+  width: number;
+  render: (item: JsonMap, index: number) => ReactNode;
+  /** The height assumed for an item not yet measured; a square by default. */
+  estimate?: (index: number) => number;
+}) {
+  // Measured heights only matter for items not yet placed; one counter redraw places later pages well.
+  const [, setMeasured] = useState(0);
+  const onHeight = useRef(() => setMeasured((n) => n + 1)).current;
+  const columns: [{ item: JsonMap; index: number }[], { item: JsonMap; index: number }[]] = [[], []];
+  const sums: [number, number] = [0, 0];
+  items.forEach((item, index) => {
+    let col = placed.get(item);
+    if (col === undefined) {
+      col = sums[1] < sums[0] ? 1 : 0;
+      placed.set(item, col);
+    }
+    columns[col].push({ item, index });
+    sums[col] += (heights.get(item) ?? estimate?.(index) ?? width) + GAP;
+  });
+  return (
+    <div className="masonry" style={{ display: 'flex', gap: GAP, alignItems: 'flex-start' }}>
+      {columns.map((list, c) => (
+        <div key={c} style={{ width, display: 'flex', flexDirection: 'column', gap: GAP, minWidth: 0 }}>
+          {list.map(({ item, index }) => (
+            <Cell key={String(item.task_id ?? `i${index}`)} item={item} onHeight={onHeight}>
+              {render(item, index)}
+            </Cell>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
