@@ -1,9 +1,13 @@
 import type { Db } from '../database.js';
 import { ApprovalRepository } from './approvals.js';
 import { ArtworkRepository } from './artworks.js';
+import { BannerRepository } from './banners.js';
+import { BonusTicketRepository } from './bonusTickets.js';
 import { FlowRepository } from './flows.js';
+import { InviteRepository } from './invites.js';
 import { JobRepository } from './jobs.js';
 import { LabelRepository } from './labels.js';
+import { ProfileRepository } from './profiles.js';
 import { SessionRepository } from './sessions.js';
 import { ShareRepository } from './shares.js';
 import { SmsCodeRepository } from './smsCodes.js';
@@ -21,6 +25,10 @@ export interface Repos {
   tasks: TaskRepository;
   jobs: JobRepository;
   styleSamples: StyleSampleRepository;
+  profiles: ProfileRepository;
+  invites: InviteRepository;
+  bonusTickets: BonusTicketRepository;
+  banners: BannerRepository;
   artworks: ArtworkRepository;
   approvals: ApprovalRepository;
   shares: ShareRepository;
@@ -36,6 +44,10 @@ export function repos(db: Db): Repos {
     tasks: new TaskRepository(db),
     jobs: new JobRepository(db),
     styleSamples: new StyleSampleRepository(db),
+    profiles: new ProfileRepository(db),
+    invites: new InviteRepository(db),
+    bonusTickets: new BonusTicketRepository(db),
+    banners: new BannerRepository(db),
     artworks: new ArtworkRepository(db),
     approvals: new ApprovalRepository(db),
     shares: new ShareRepository(db),

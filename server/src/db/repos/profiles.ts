@@ -1,0 +1,66 @@
+import type { Db } from '../database.js';
+import type { User, UserType } from '../schema.js';
+
+/** The personal-centre side of a user's row: profile, type, commission balance, invitation QR picture. */
+export class ProfileRepository {
+  constructor(private readonly db: Db) {}
+
+  async update(userId: number, values: { nickname: string; avatar_url: string }): Promise<void> {
+    await this.db.updateTable('users').set(values).where('id', '=', userId).execute();
+  }
+
+  async setType(userId: number, type: UserType): Promise<void> {
+    await this.db.updateTable('users').set({ user_type: type }).where('id', '=', userId).execute();
+  }
+
+  async setInviteQr(userId: number, name: string, link: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ invite_qr_name: name, invite_qr_link: link })
+      .where('id', '=', userId)
+      .execute();
+  }
+
+  async addBalance(userId: number, fen: number): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set((eb) => ({ bonus_balance_fen: eb('bonus_balance_fen', '+', fen) }))
+      .where('id', '=', userId)
+      .execute();
+  }
+
+  /** Empties the balance only if it still holds `fen`, so that two applications cannot both take it. */
+  async takeBalance(userId: number, fen: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('users')
+      .set({ bonus_balance_fen: 0 })
+      .where('id', '=', userId)
+      .where('bonus_balance_fen', '=', fen)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Whether another account still shows this picture as its avatar. */
+  async avatarInUse(name: string): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('avatar_url', '=', name).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The account's tasks with the pictures they name, for clearing up after the account is gone. */
+  tasksOfUser(userId: number): Promise<{ id: string; image_name: string; refer_image_name: string }[]> {
+    return this.db
+      .selectFrom('tasks')
+      .select(['id', 'image_name', 'refer_image_name'])
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  /** Removes the account; its sessions, flows, tasks, labels and tickets go with it (foreign keys cascade). */
+  async delete(userId: number): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', userId).execute();
+  }
+
+  findById(userId: number): Promise<User | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  }
+}
