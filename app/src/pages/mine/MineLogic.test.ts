@@ -85,6 +85,11 @@ describe('MineLogic', () => {
       bannerList: [{ jump_url: 'https://a.example/1' }],
     });
 
+    // Later loads append; the server may also put the banners under "list" in its data.
+    server.answer(api('painting/get_banners'), ok({ list: [{ img_url: 'b2.png', jump_url: 'https://a.example/2' }] }));
+    await out.requestBannerList();
+    expect(out.bannerList.map((b) => b.jump_url)).toEqual(['https://a.example/1', 'https://a.example/2']);
+
     Registry.reset();
     const logic = await signedIn('tok');
     expect(logic).toMatchObject({

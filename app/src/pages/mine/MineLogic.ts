@@ -89,7 +89,11 @@ export class MineLogic implements Controller {
   async requestBannerList(): Promise<void> {
     const res = await Http.sendRequest(new MineApi(MineEnum.homBanner));
     if (!res.isSuccessed) return;
-    const list = (res.list ?? []).filter((b): b is JsonMap => typeof b === 'object' && b !== null);
+    // The banners come as the answer's array, or under "list" in its data.
+    const raw: unknown = res.list ?? res.data?.list;
+    const list = (Array.isArray(raw) ? (raw as unknown[]) : []).filter(
+      (b): b is JsonMap => typeof b === 'object' && b !== null,
+    );
     runInAction(() => (this.bannerList = [...this.bannerList, ...list]));
   }
 
