@@ -15,16 +15,19 @@ import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
+import { ensureCenterPictures } from './pictures/center.js';
 import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
+import { centerRoutes } from './routes/center.js';
 import { creationRoutes } from './routes/creation.js';
 import { loginRoutes } from './routes/login.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
 import { AuthService } from './services/auth.js';
+import { CenterService } from './services/center.js';
 import { ContentService } from './services/content.js';
 import { CreationService } from './services/creation.js';
 import { LabelService } from './services/labels.js';
@@ -134,6 +137,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const runner = new JobRunner({ db, painter, store, optimizer, settings: settings.jobs, now, log });
   const creation = new CreationService({ db, store, jobs: runner, now, log });
   const labels = new LabelService(db, now);
+  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log });
   const plaza = new PlazaService({ db, store, jobs: runner, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
@@ -156,6 +160,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       loginRoutes(api, auth);
       creationRoutes(api, { creation, labels, content, urls });
       uploadRoutes(api, store, urls);
+      centerRoutes(api, { center, urls });
       plazaRoutes(api, { plaza, urls });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
       api.post('/painter/notify', { config: { public: true } }, async (req) =>
@@ -204,6 +209,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         auth.maintenance().catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
       }, 3_600_000);
       housekeeping.unref();
+      // The service centre's fixed pictures follow the contact links; drawn again only when those change.
+      await ensureCenterPictures(join(staticDir, 'yunbige_ai'), settings.center.contacts).catch((err: unknown) =>
+        log.error({ err }, 'could not draw the service centre pictures'),
+      );
       await runner.start();
       if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();
     },

@@ -52,6 +52,18 @@ export interface Settings {
     model: string;
     timeoutMs: number;
   };
+  /** Personal centre and invitations. */
+  center: {
+    /** The page an invitation QR code opens, the user's code added as "invite_code". Empty: the server's base. */
+    inviteLinkUrl: string;
+    /** What the service centre's QR codes encode. */
+    contacts: { kefu: string; official: string; group: string; business: string };
+    /** Where the built-in banner leads while the operator has set none. */
+    bannerJumpUrl: string;
+    /** Commission shares in percent, shown on the partner-earnings page. */
+    agentBonusPercent: number;
+    partnerBonusPercent: number;
+  };
 }
 
 export class SettingsError extends Error {}
@@ -113,6 +125,15 @@ function baseUrl(raw: string): string {
   return u.href.endsWith('/') ? u.href : `${u.href}/`;
 }
 
+/** An http(s) address setting ("" allowed only where `optional`). */
+function httpUrl(key: string, raw: string, optional = false): string {
+  if (raw === '' && optional) return '';
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) {
+    throw new SettingsError(`${key} must be an http(s) address, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const provider = str(env, 'SMS_PROVIDER', 'console');
   if (provider !== 'console' && provider !== 'webhook') {
@@ -158,6 +179,24 @@ export function loadSettings(env: Env = process.env): Settings {
       apiKey: str(env, 'OPTIMIZER_API_KEY', ''),
       model: str(env, 'OPTIMIZER_MODEL', 'gpt-4o-mini'),
       timeoutMs: int(env, 'OPTIMIZER_TIMEOUT_MS', 20_000, 1000),
+    },
+    center: {
+      inviteLinkUrl: httpUrl('INVITE_LINK_URL', str(env, 'INVITE_LINK_URL', ''), true),
+      contacts: {
+        kefu: httpUrl('CONTACT_KEFU_URL', str(env, 'CONTACT_KEFU_URL', 'https://example.com/contact/kefu')),
+        official: httpUrl(
+          'CONTACT_OFFICIAL_URL',
+          str(env, 'CONTACT_OFFICIAL_URL', 'https://example.com/contact/official'),
+        ),
+        group: httpUrl('CONTACT_GROUP_URL', str(env, 'CONTACT_GROUP_URL', 'https://example.com/contact/group')),
+        business: httpUrl(
+          'CONTACT_BUSINESS_URL',
+          str(env, 'CONTACT_BUSINESS_URL', 'https://example.com/contact/business'),
+        ),
+      },
+      bannerJumpUrl: httpUrl('BANNER_JUMP_URL', str(env, 'BANNER_JUMP_URL', 'https://example.com/invite-rules')),
+      agentBonusPercent: int(env, 'AGENT_BONUS_PERCENT', 10, 0, 100),
+      partnerBonusPercent: int(env, 'PARTNER_BONUS_PERCENT', 20, 0, 100),
     },
   };
   if (s.sms.provider === 'webhook' && s.sms.webhookUrl === '') {

@@ -9,19 +9,7 @@ const tables = ['../../app/src/login/login_api.ts', '../../app/src/pages/mine_ap
 );
 
 /** Operations whose server side belongs to other areas (plaza, personal centre, marketing) and is not built yet. */
-const NOT_YET_SERVED = new Set([
-  'homBanner',
-  'userInfo',
-  'updateUserInfo',
-  'inviteCodeText',
-  'inviteRecord',
-  'recommandInfo',
-  'myWithdrawalRecords',
-  'applyWithdrawal',
-  'inputInviteCode',
-  'logoff',
-  'inviteCodeUrl',
-]);
+const NOT_YET_SERVED = new Set<string>([]);
 
 function operations(): { name: string; path: string; method: 'GET' | 'POST' }[] {
   const ops = [];

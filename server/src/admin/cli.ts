@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
+import { centerAdmin } from '../services/center.js';
 import { defaultContent } from '../services/contentDefaults.js';
 import { loadSettings } from '../settings.js';
 
@@ -14,7 +15,28 @@ const usage = `usage: npm run admin -w server -- <command>
   announcement                 print the announcement
   announcement <text>          set the announcement ("" clears it)
   logout <phone>               end every login of that number
-  jobs                         count painting jobs by state`;
+  jobs                         count painting jobs by state
+  user-type <phone> <type>     set a user's type: common, normal_agent or partner
+  credit <phone> <fen>         add commission (in fen) to an agent's or partner's balance
+  tickets                      list the pending withdrawal tickets
+  ticket <id> <paid|rejected>  settle a withdrawal ticket (rejected puts the amount back on the balance)
+  banners                      list the personal centre's banners
+  banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
+  banner-remove <id>           remove a banner`;
+
+/** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
+async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
+  const db = await openDatabase(join(settings.dataDir, 'huaban.sqlite'));
+  try {
+    console.log(await fn(db));
+    return 0;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
 
 async function main(argv: string[]): Promise<number> {
   const settings = loadSettings();
@@ -72,6 +94,41 @@ async function main(argv: string[]): Promise<number> {
         await db.destroy();
       }
     }
+    case 'user-type':
+      return withDb(settings, (db) => centerAdmin.setType(db, args[0] ?? '', args[1] ?? ''));
+    case 'credit':
+      return withDb(settings, (db) => centerAdmin.credit(db, args[0] ?? '', Number(args[1])));
+    case 'tickets':
+      return withDb(settings, async (db) => {
+        const rows = await db
+          .selectFrom('bonus_cash_tickets')
+          .innerJoin('users', 'users.id', 'bonus_cash_tickets.user_id')
+          .select(['bonus_cash_tickets.id', 'users.phone', 'bonus_cash_tickets.amount_fen'])
+          .where('bonus_cash_tickets.state', '=', 'pending')
+          .orderBy('bonus_cash_tickets.created_at')
+          .execute();
+        return rows.map((t) => `${t.id}\t${t.phone}\t${t.amount_fen}`).join('\n') || 'no pending tickets';
+      });
+    case 'ticket':
+      return withDb(settings, (db) => centerAdmin.settleTicket(db, args[0] ?? '', args[1] ?? '', Date.now()));
+    case 'banners':
+      return withDb(
+        settings,
+        async (db) =>
+          (await repos(db).banners.all())
+            .map((b) => `${b.id}\t${b.sort_order}\t${b.img_path}\t${b.jump_url}`)
+            .join('\n') || 'no banners (the built-in one is shown)',
+      );
+    case 'banner-add':
+      return withDb(
+        settings,
+        async (db) =>
+          `banner ${await centerAdmin.addBanner(db, args[0] ?? '', args[1] ?? '', Number(args[2] ?? 0) || 0, Date.now())} added`,
+      );
+    case 'banner-remove':
+      return withDb(settings, async (db) =>
+        (await repos(db).banners.remove(Number(args[0]))) ? 'banner removed' : 'no such banner',
+      );
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;

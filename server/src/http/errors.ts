@@ -18,6 +18,8 @@ export class AppError extends Error {
   constructor(
     readonly code: number,
     readonly desc: string,
+    /** Data the app reads even from a refusal (some screens show a text from the data, not the desc). */
+    readonly data?: unknown,
   ) {
     super(desc);
   }

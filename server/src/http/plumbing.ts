@@ -38,7 +38,7 @@ export function installEnvelope(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof AppError) return send(reply, 200, envelope(err.code, err.desc));
+    if (err instanceof AppError) return send(reply, 200, envelope(err.code, err.desc, err.data));
     if (err.validation) return send(reply, 200, envelope(Code.badRequest, describeValidation(err.validation)));
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     if (known) return send(reply, 200, envelope(known[0], known[1]));
