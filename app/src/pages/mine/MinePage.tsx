@@ -45,7 +45,7 @@ export function MinePage({ logic }: { logic: MineLogic }) {
   const ios = systemName() === 'ios';
   return (
     <div className="MinePage">
-      <NavWidget title="个人中心" left={null} underStatusBar />
+      <NavWidget title="个人中心" left={<div className="kit-nav-empty" />} underStatusBar />
       <div className="MinePage-scroll">
         <MineHeader logic={logic} />
         {!ios &&
