@@ -22,6 +22,32 @@ const codeOf = async (token: string) =>
   (await s.get('v1/center/invite_code', undefined, token)).data.invite_code as string;
 const promote = (phone: string, type = 'normal_agent') => centerAdmin.setType(s.db, phone, type);
 
+describe('logins', () => {
+  it('refuses every personal-centre operation without a valid login; banners are open to all', async () => {
+    const revoked = (await s.login('13900000061')).token;
+    await s.auth.logout(revoked);
+    const ops: ['GET' | 'POST', string, Record<string, unknown>?][] = [
+      ['GET', 'v1/center/user_detail'],
+      ['POST', 'v1/center/update_user_info', { face_url: '', nick_name: 'x' }],
+      ['GET', 'v1/center/invite_code'],
+      ['GET', 'v1/center/invite_log_for_common_user'],
+      ['GET', 'v1/center/invite_log_for_agent'],
+      ['GET', 'v1/center/get_all_apply_bonus_cash_tickets'],
+      ['GET', 'v1/center/apply_bonus_cash'],
+      ['POST', 'v1/center/input_invite_code', { invite_code: 'ABCDEF' }],
+      ['GET', 'v1/unregister'],
+      ['GET', 'v1/get_invite_qr_code_path'],
+    ];
+    for (const [method, path, body] of ops) {
+      for (const token of [undefined, revoked]) {
+        const r = method === 'GET' ? await s.get(path, undefined, token) : await s.post(path, body, token);
+        expect(r.code, `${path} ${String(token)}`).toBe(401);
+      }
+    }
+    expect((await s.get('v1/painting/get_banners')).code).toBe(0);
+  });
+});
+
 describe('profile', () => {
   it('answers the profile the personal centre shows, and changes name and avatar', async () => {
     const { token, uuid } = await s.login('13900000001');

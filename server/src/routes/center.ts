@@ -62,7 +62,8 @@ export function centerRoutes(app: FastifyInstance, d: { center: CenterService; u
   const { center, urls } = d;
   const url = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
-  app.get('/v1/painting/get_banners', async () => ({
+  // Banners are the same for everyone, and the personal centre shows them before a login too.
+  app.get('/v1/painting/get_banners', { config: { public: true } }, async () => ({
     list: (await center.banners()).map((b) => ({ img_url: b.img_path, jump_url: b.jump_url })),
   }));
 
