@@ -70,6 +70,12 @@ describe('profile', () => {
     // An empty name is kept empty: the app then shows the phone number.
     await s.post('v1/center/update_user_info', { face_url: face, nick_name: '' }, token);
     expect((await detail(token)).data.nick_name).toBe('');
+
+    // A replaced avatar nothing else shows is removed.
+    const next = (await upload(s, token, await png(32, 32))).data.oss_paths[0] as string;
+    await s.post('v1/center/update_user_info', { face_url: next, nick_name: '' }, token);
+    expect((await fetchPicture(s, face)).statusCode).toBe(404);
+    expect((await fetchPicture(s, next)).statusCode).toBe(200);
   });
 
   it('refuses avatars from elsewhere, pictures it never stored and over-long names, changing nothing', async () => {

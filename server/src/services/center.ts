@@ -77,7 +77,9 @@ export class CenterService {
     if ([...name].length > NICKNAME_MAX) throw badRequest(`用户名不能超过${NICKNAME_MAX}个字`);
     if (/\p{Cc}/u.test(name)) throw badRequest('用户名不能包含控制字符');
     if (avatarName !== '' && !(await this.d.store.get(avatarName))) throw badRequest('头像图片不存在，请重新上传');
+    const before = await this.profile(userId);
     await this.r.profiles.update(userId, { nickname: name, avatar_url: avatarName });
+    if (before.avatar_url !== '' && before.avatar_url !== avatarName) await this.removeIfUnused([before.avatar_url]);
   }
 
   /** Binds the user to the owner of `code`: once, never to oneself, never closing a circle. */
@@ -166,7 +168,7 @@ export class CenterService {
     }
     const stored = await this.d.store.put(await drawQrCode(link), 'png');
     await this.r.profiles.setInviteQr(userId, stored.name, link);
-    if (user.invite_qr_name !== '') await this.removePicture(user.invite_qr_name);
+    if (user.invite_qr_name !== '') await this.removeIfUnused([user.invite_qr_name]);
     return stored.name;
   }
 
@@ -189,6 +191,11 @@ export class CenterService {
         ),
       ),
     ];
+    await this.removeIfUnused(names);
+  }
+
+  /** Removes those of the pictures that no task, avatar or style sample names any more. */
+  private async removeIfUnused(names: string[]): Promise<void> {
     // Another user may name the same picture (a reference taken from the plaza, a shared avatar): keep those.
     const inUse = await this.r.tasks.picturesInUse(names);
     for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
