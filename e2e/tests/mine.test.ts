@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { loginToken, openSignedIn } from '../support/session.js';
 
@@ -58,7 +59,11 @@ test("invitations: binding another user's code, the poster with the own code, an
   await expect(page.getByText('复制成功')).toBeVisible();
   const download = page.waitForEvent('download');
   await poster.getByRole('button', { name: '保存' }).click();
-  expect((await download).suggestedFilename()).toMatch(/\.png$/);
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/\.png$/);
+  // The capture is three times the region's logical width (the screen's).
+  const png = await readFile(await saved.path());
+  expect(png.readUInt32BE(16)).toBe(390 * 3);
   await expect(page.getByText('保存成功')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
 
