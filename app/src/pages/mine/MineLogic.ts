@@ -119,7 +119,10 @@ export class MineLogic implements Controller {
   clickBanner(index: number): void {
     const banner = this.bannerList[index];
     if (!banner) return;
-    void AppRouterCenter.open(AppRouterName.webPage, { url: text(banner.jump_url) });
+    // Only web addresses: a "javascript:" link in the web page's frame would run inside the app.
+    const url = text(banner.jump_url);
+    if (!/^https?:\/\//i.test(url)) return;
+    void AppRouterCenter.open(AppRouterName.webPage, { url });
   }
 
   clickLogin(): void {
