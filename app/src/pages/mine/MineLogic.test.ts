@@ -90,6 +90,13 @@ describe('MineLogic', () => {
     await out.requestBannerList();
     expect(out.bannerList.map((b) => b.jump_url)).toEqual(['https://a.example/1', 'https://a.example/2']);
 
+    // A banner opens its link in the web page; a link that is no web address opens nothing.
+    out.clickBanner(1);
+    expect(AppRouterCenter.open).toHaveBeenCalledWith(AppRouterName.webPage, { url: 'https://a.example/2' });
+    out.bannerList = [{ jump_url: 'javascript:alert(1)' }];
+    out.clickBanner(0);
+    expect(AppRouterCenter.open).toHaveBeenCalledTimes(1);
+
     Registry.reset();
     const logic = await signedIn('tok');
     expect(logic).toMatchObject({
