@@ -156,3 +156,35 @@ test('the picture preview saves through a download, and the share sheet saves to
   await again;
   await expect(page.getByText('保存成功').last()).toBeVisible();
 });
+
+test('segments and the filter menu: singles only, then collections after collecting', async ({ page }) => {
+  const author = api(page.request, await loginToken(page.request));
+  const grid = await publishedWork(author, '沙漠里的绿洲', '绿洲');
+  const up = await author.post('v1/creation/create_task', { origin_task_id: grid, action: '放大' });
+  const single = String(up.data?.task_id);
+  await expect
+    .poll(async () => (await author.get('v1/creation/get_task_detail', { task_id: single })).data?.status, {
+      timeout: 10_000,
+    })
+    .toBe('success');
+  await author.post('v1/creation/update_task_detail', { task_id: single, artwork_name: '绿洲', is_public: true });
+  const viewer = api(page.request, await openSignedIn(page));
+  await openPlaza(page);
+  await expect(tile(page, grid)).toBeVisible();
+  await expect(tile(page, single)).toBeVisible();
+
+  await page.getByRole('button', { name: '筛选' }).click();
+  await page.getByRole('menuitem', { name: '单图' }).click();
+  await expect(tile(page, grid)).toHaveCount(0);
+  await expect(tile(page, single)).toBeVisible();
+  await page.getByRole('button', { name: '筛选' }).click();
+  await page.getByRole('menuitem', { name: '全部' }).click();
+  await expect(tile(page, grid)).toBeVisible();
+
+  // The collections segment loads when first opened.
+  expect((await viewer.post('v1/approve_artwork', { task_id: grid })).code).toBe(0);
+  await page.getByRole('tab', { name: '收藏' }).click();
+  await expect(page.getByRole('tab', { name: '收藏' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tile(page, grid)).toBeVisible();
+  await expect(tile(page, single)).toHaveCount(0);
+});
