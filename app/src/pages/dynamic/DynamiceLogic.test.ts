@@ -22,7 +22,8 @@ async function started(): Promise<DynamiceLogic> {
   Registry.put(DynamiceLogic, () => new DynamiceLogic());
   const logic = Registry.find(DynamiceLogic);
   await vi.waitFor(() => expect(listCalls()).toHaveLength(3));
-  await new Promise((r) => setTimeout(r, 50));
+  await Promise.all(vi.mocked(Http.sendRequest).mock.results.map((r) => r.value as Promise<unknown>));
+  await new Promise((r) => setTimeout(r, 0));
   return logic;
 }
 
