@@ -15,6 +15,7 @@ import { readFile, temporaryDirectory, writeFile } from '../../common/platform/f
 import { pickImage } from '../../common/platform/picker';
 import { takePhoto as cameraPhoto } from '../../common/platform/camera';
 import { pushImageCrop } from '../../common/crop';
+import { uploadPicture } from '../../common/http/uploadPicture';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
 
@@ -361,17 +362,10 @@ export class HomeLogic implements Controller {
   async requestUploadFile(): Promise<void> {
     const bytes = this.pendingImageBytes;
     if (!bytes) return;
-    const form = new FormData();
-    form.append(
-      'upload_files',
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-      'avator.jpeg',
-    );
-    const res = await Http.sendRequest(new MineApi(MineEnum.uploadFile), { data: form, isUploadFile: true });
+    const url = await uploadPicture(bytes);
     // A failed upload shows nothing; the loading indicator runs out by itself and the picture stays chosen.
-    if (!res.isSuccessed) return;
-    const paths = res.data?.oss_paths;
-    this.referenceImageUrl = Array.isArray(paths) ? text(paths[0]) : '';
+    if (url === undefined) return;
+    this.referenceImageUrl = url;
     await this.requestDraw();
   }
 

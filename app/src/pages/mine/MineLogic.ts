@@ -17,6 +17,7 @@ import { MineApi, MineEnum } from '../mine_api';
 import { showInviteCodeDialog } from './InputInviteCodeWidget';
 import { MineSettings } from './settings';
 import { squareThumbnail } from './thumbnail';
+import { uploadPicture } from '../../common/http/uploadPicture';
 
 export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -152,17 +153,9 @@ export class MineLogic implements Controller {
 
   async requestUploadFile(bytes: Uint8Array): Promise<void> {
     void ToastHelper.showLoading();
-    const form = new FormData();
-    form.append(
-      'upload_files',
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-      'avator.jpeg',
-    );
-    const res = await Http.sendRequest(new MineApi(MineEnum.uploadFile), { data: form, isUploadFile: true });
+    const faceUrl = await uploadPicture(bytes);
     // A failed upload shows nothing; the loading indicator runs out by itself.
-    if (!res.isSuccessed) return;
-    const paths = res.data?.oss_paths;
-    const faceUrl = Array.isArray(paths) ? text(paths[0]) : '';
+    if (faceUrl === undefined) return;
     await this.requestUploadUserInfo(faceUrl, this.userNickname);
   }
 

@@ -1,0 +1,19 @@
+// The one way pictures reach the server: a multipart form with the part "upload_files". The server sniffs the real
+// type itself, so the part always carries the same name and a neutral content type.
+import { MineApi, MineEnum } from '../../pages/mine_api';
+import { Http } from './Http';
+
+/** The stored picture's address: the first of "oss_paths" ("" when the answer has none); undefined on failure. */
+export async function uploadPicture(bytes: Uint8Array): Promise<string | undefined> {
+  const form = new FormData();
+  form.append(
+    'upload_files',
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    'avator.jpeg',
+  );
+  const res = await Http.sendRequest(new MineApi(MineEnum.uploadFile), { data: form, isUploadFile: true });
+  if (!res.isSuccessed) return undefined;
+  const paths = res.data?.oss_paths;
+  const first: unknown = Array.isArray(paths) ? paths[0] : undefined;
+  return typeof first === 'string' ? first : '';
+}
