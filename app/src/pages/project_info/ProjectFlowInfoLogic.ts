@@ -15,6 +15,10 @@ function text(value: unknown, absent = ''): string {
   return value === undefined || value === null ? absent : String(value);
 }
 
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -117,10 +121,10 @@ export class ProjectFlowInfoLogic implements Controller {
   }
 
   private applyDetail(data: JsonMap): void {
-    const header = (data.header_info ?? {}) as JsonMap;
+    const header = isMap(data.header_info) ? data.header_info : {};
     this.title = text(header.title);
     this.showText = text(header.show_text);
-    this.taskList = Array.isArray(data.list) ? (data.list as JsonMap[]) : [];
+    this.taskList = Array.isArray(data.list) ? data.list.filter(isMap) : [];
     this.statusText = flowStatusText(this.taskList);
     if (this.taskList.some((t) => t.status !== 'success')) this.scheduleReload();
     else {

@@ -179,7 +179,9 @@ export class ProjectFlowInfoEditLogic implements Controller {
   }
 
   private applySuggestions(list: unknown): void {
-    this.negativePrompts = Array.isArray(list) ? (list as JsonMap[]) : [];
+    this.negativePrompts = Array.isArray(list)
+      ? list.filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e))
+      : [];
     this.negativePromptCount = this.negativePrompts.length;
   }
 
