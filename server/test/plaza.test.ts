@@ -320,6 +320,18 @@ describe('deleting a task', () => {
     expect((await s.get('v1/creation/get_creative_flow_detail', { creative_flow_id: v1.flowId }, owner)).code).toBe(0);
     expect(await remove(owner, v1.taskId)).toMatchObject({ code: 404 });
   });
+
+  it('keeps a picture that someone shows as their avatar', async () => {
+    const owner = (await newUser()).token;
+    const fan = (await newUser()).token;
+    const w = await work(owner, '做头像的');
+    const face = (await detail(fan, w.taskId)).data.image_url as string;
+    expect((await s.post('v1/center/update_user_info', { face_url: face, nick_name: '粉丝' }, fan)).code).toBe(0);
+
+    expect((await remove(owner, w.taskId)).code).toBe(0);
+    expect(await s.store.get(pictureName(face))).not.toBeNull();
+    expect((await s.get('v1/center/user_detail', undefined, fan)).data.face_url).toBe(face);
+  });
 });
 
 describe('share texts', () => {

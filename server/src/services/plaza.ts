@@ -66,7 +66,7 @@ export class PlazaService {
     return { artwork_name: artworkName, was_public: task.is_public === 1 };
   }
 
-  /** Removes one task of the user's own (its flow stays), then its pictures unless something still uses them. */
+  /** Removes one task of the user's own (its flow stays), then its pictures unless a task or an avatar still uses them. */
   async deleteTask(userId: number, taskId: string): Promise<void> {
     const task = await this.r.tasks.find(userId, taskId);
     if (!task) throw notFound(ARTWORK_NOT_FOUND);
@@ -76,6 +76,8 @@ export class PlazaService {
     const inUse = await this.r.tasks.picturesInUse(names);
     for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
     for (const name of names.filter((n) => !inUse.has(n))) {
+      // Any stored picture may become someone's avatar (one from the plaza, say): that account keeps it.
+      if (await this.r.profiles.avatarInUse(name)) continue;
       await this.d.store.delete(name).catch((err: unknown) => {
         this.d.log.warn({ err, name }, 'could not remove a picture of a deleted task');
       });
