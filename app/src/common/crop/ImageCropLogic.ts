@@ -27,6 +27,8 @@ export class ImageCropLogic {
   resultPainter: ImageClipper | undefined = undefined;
   private closed = false;
   private saving = false;
+  /** Counts the reads started, so that only the latest one shows its picture. */
+  private reads = 0;
 
   constructor(
     readonly path: string,
@@ -52,16 +54,17 @@ export class ImageCropLogic {
 
   /** Reads the picture file; a file that cannot be read leaves the view black. */
   async load(): Promise<void> {
+    const read = ++this.reads;
     try {
       const blob = await readFile(this.path);
-      if (this.closed) return;
+      if (this.closed || read !== this.reads) return;
       this.setImageUrl(URL.createObjectURL(blob));
     } catch {
       // Nothing to show: the screen stays black and can still be left.
     }
   }
 
-  private setImageUrl(url: string): void {
+  private setImageUrl(url: string | undefined): void {
     this.imageUrl = url;
   }
 
@@ -140,5 +143,8 @@ export class ImageCropLogic {
   /** The page left the navigator. */
   close(): void {
     this.closed = true;
+    // The picture's address holds the whole file in memory until it is given back.
+    if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
+    this.setImageUrl(undefined);
   }
 }
