@@ -80,4 +80,14 @@ describe('PicturePreviewWidget', () => {
     await act(async () => screen.getByRole('button', { name: '保存' }).click());
     expect(download).toHaveBeenCalledOnce();
   });
+
+  it('a finger still down when the preview is closed by the back button opens no sheet afterwards', () => {
+    const { nav } = renderApp();
+    act(() => void openPicturePreview(url));
+    act(() => pointer('pointerDown', 1, 100, 300));
+    act(() => nav.back());
+    act(() => void vi.advanceTimersByTime(600));
+    expect(nav.top).toBeUndefined();
+    expect(screen.queryByText('选择')).toBeNull();
+  });
 });

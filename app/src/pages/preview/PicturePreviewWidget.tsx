@@ -1,6 +1,6 @@
 // The full-screen picture preview: pinch to zoom, drag to pan, long press to save; grows out of the detail's
 // picture through a view transition where the browser has them.
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Adapt } from '../../common/adapt';
 import { imageAddress } from '../../common/widgets/ImageView';
 import { showSheet } from '../../common/widgets/SheetWidget';
@@ -25,6 +25,8 @@ function ZoomView({ url, onLongPress }: { url: string; onLongPress: () => void }
     if (press.current) clearTimeout(press.current.timer);
     press.current = undefined;
   };
+  // A press still running when the preview closes must not open the save sheet over the screen beneath.
+  useEffect(() => cancelPress, []);
 
   const begin = (current: View) => {
     const pts = [...pointers.current.values()];
