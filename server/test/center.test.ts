@@ -95,6 +95,21 @@ describe('profile', () => {
   });
 });
 
+describe('malformed requests', () => {
+  it('name the field in Chinese', async () => {
+    const { token } = await s.login('13900000004');
+    for (const [path, body, desc] of [
+      ['v1/center/update_user_info', { face_url: 'x'.repeat(1001) }, '头像不能超过1000个字'],
+      ['v1/center/update_user_info', { nick_name: '名'.repeat(101) }, '用户名不能超过100个字'],
+      ['v1/center/update_user_info', { nick_name: {} }, '用户名格式不正确'],
+      ['v1/center/input_invite_code', {}, '缺少邀请码'],
+      ['v1/center/input_invite_code', { invite_code: 'A'.repeat(33) }, '邀请码不能超过32个字'],
+    ] as const) {
+      expect(await s.post(path, body, token), path).toEqual({ code: 400, desc });
+    }
+  });
+});
+
 describe('banners', () => {
   it('answers a built-in banner below the base until the operator adds some, then those in their order', async () => {
     const { token } = await s.login('13900000003');

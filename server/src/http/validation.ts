@@ -43,6 +43,9 @@ const labels: Record<string, string> = {
   is_public: '发布状态',
   share_platform: '分享平台',
   have_invite_code: '是否包含邀请码',
+  face_url: '头像',
+  nick_name: '用户名',
+  invite_code: '邀请码',
 };
 
 function fieldOf(e: FastifySchemaValidationError): string {
