@@ -4,6 +4,19 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../common/http/ECRequestResponse';
 
 const GAP = 10;
+
+/**
+ * React keys for a list whose items may repeat an id (a page boundary that moved between two loads repeats items):
+ * the id itself for its first entry, the id and its count after that. Repeated keys would leave stale cells behind.
+ */
+export function listKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+}
 const placed = new WeakMap<JsonMap, 0 | 1>();
 const heights = new WeakMap<JsonMap, number>();
 
@@ -40,23 +53,25 @@ export function MasonryGrid({
   // Measured heights only matter for items not yet placed; one counter redraw places later pages well.
   const [, setMeasured] = useState(0);
   const onHeight = useRef(() => setMeasured((n) => n + 1)).current;
-  const columns: [{ item: JsonMap; index: number }[], { item: JsonMap; index: number }[]] = [[], []];
+  type Entry = { item: JsonMap; index: number; key: string };
+  const columns: [Entry[], Entry[]] = [[], []];
   const sums: [number, number] = [0, 0];
+  const keys = listKeys(items.map((item, index) => String(item.task_id ?? `i${index}`)));
   items.forEach((item, index) => {
     let col = placed.get(item);
     if (col === undefined) {
       col = sums[1] < sums[0] ? 1 : 0;
       placed.set(item, col);
     }
-    columns[col].push({ item, index });
+    columns[col].push({ item, index, key: keys[index]! });
     sums[col] += (heights.get(item) ?? estimate?.(index) ?? width) + GAP;
   });
   return (
     <div className="masonry" style={{ display: 'flex', gap: GAP, alignItems: 'flex-start' }}>
       {columns.map((list, c) => (
         <div key={c} style={{ width, display: 'flex', flexDirection: 'column', gap: GAP, minWidth: 0 }}>
-          {list.map(({ item, index }) => (
-            <Cell key={String(item.task_id ?? `i${index}`)} item={item} onHeight={onHeight}>
+          {list.map(({ item, index, key }) => (
+            <Cell key={key} item={item} onHeight={onHeight}>
               {render(item, index)}
             </Cell>
           ))}

@@ -11,6 +11,7 @@ import { NavWidget } from '../../common/widgets/NavWidget';
 import { RefreshList } from '../../common/widgets/RefreshList';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
+import { listKeys } from '../dynamic/MasonryGrid';
 import { SegmentBar } from './SegmentBar';
 import { ProjectLogic, flowId, flowStatusText, isApproved, taskEntities, taskId } from './ProjectLogic';
 import './ProjectPage.css';
@@ -181,10 +182,11 @@ const FlowCard = observer(function FlowCard({ logic, flow }: Props & { flow: Jso
 });
 
 const FlowList = observer(function FlowList({ logic }: Props) {
+  const keys = listKeys(logic.flowList.map((flow, i) => flowId(flow) || `i${i}`));
   return (
     <div className="project-flows">
       {logic.flowList.map((flow, i) => (
-        <FlowCard key={flowId(flow) || i} logic={logic} flow={flow} />
+        <FlowCard key={keys[i]} logic={logic} flow={flow} />
       ))}
     </div>
   );
@@ -228,6 +230,9 @@ const WorkGrid = observer(function WorkGrid({ logic }: Props) {
   const width = (Adapt.screenW - 10) / 2;
   const columns: [JsonMap[], JsonMap[]] = [[], []];
   const sums: [number, number] = [0, 0];
+  const keys = new Map<JsonMap, string>();
+  const ids = listKeys(logic.taskList.map((work, i) => taskId(work) || `i${i}`));
+  logic.taskList.forEach((work, i) => keys.set(work, ids[i]!));
   for (const work of logic.taskList) {
     let col = placed.get(work);
     if (col === undefined) {
@@ -241,8 +246,8 @@ const WorkGrid = observer(function WorkGrid({ logic }: Props) {
     <div className="project-works">
       {columns.map((list, c) => (
         <div key={c} className="project-works-col" style={{ width }}>
-          {list.map((work, i) => (
-            <WorkCell key={taskId(work) || i} logic={logic} work={work} width={width} onHeight={rememberHeight} />
+          {list.map((work) => (
+            <WorkCell key={keys.get(work)} logic={logic} work={work} width={width} onHeight={rememberHeight} />
           ))}
         </div>
       ))}
