@@ -215,4 +215,13 @@ describe('flow detail, title and deletion', () => {
     expect((await fetchPicture(s, flow.task.image_url)).statusCode).toBe(404);
     expect((await fetchPicture(s, sample)).statusCode).toBe(200);
   });
+
+  it('keeps a picture of a deleted flow that another account shows as its avatar', async () => {
+    const flow = await paintedFlow(s, token);
+    const fan = (await s.login('13800000077')).token;
+    const face = flow.task.image_url as string;
+    expect((await s.post('v1/center/update_user_info', { face_url: face, nick_name: '粉丝' }, fan)).code).toBe(0);
+    expect((await s.post('v1/creation/delete_creative_flow', { creative_flow_id: flow.flowId }, token)).code).toBe(0);
+    expect((await fetchPicture(s, face)).statusCode).toBe(200);
+  });
 });

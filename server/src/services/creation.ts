@@ -341,7 +341,7 @@ export class CreationService {
     }
   }
 
-  /** Removes the flow, its tasks and their jobs, then the pictures nothing else shows any more. */
+  /** Removes the flow, its tasks and their jobs, then the pictures no task, style or avatar shows any more. */
   async deleteFlow(userId: number, flowId: string): Promise<void> {
     const flow = await this.r.flows.find(userId, flowId);
     if (!flow) throw notFound(FLOW_NOT_FOUND);
@@ -353,6 +353,8 @@ export class CreationService {
     // Style samples share the store, and any flow may name one as its reference picture.
     for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
     for (const name of names.filter((n) => !inUse.has(n))) {
+      // Any stored picture may become someone's avatar: that account keeps it.
+      if (await this.r.profiles.avatarInUse(name)) continue;
       await this.d.store.delete(name).catch((err: unknown) => {
         this.d.log.warn({ err, name }, 'could not remove a picture of a deleted flow');
       });
