@@ -262,6 +262,14 @@ describe('DynamicInfoLogic on the user\u2019s own work', () => {
     }
   });
 
+  it('"历史" from a task detail opened off the creations list, with no flow detail beneath, opens the flow', async () => {
+    void nav.push('/project_info_edit', { task_id: ownWork });
+    const logic = await opened({ task_id: ownWork, isEditIn: true });
+    await logic.clickOptItem(2);
+    expect(nav.entries.map((e) => e.path)).toEqual(['/tabbar', '/project_info_edit', '/dynamic_info', '/project_info']);
+    expect(nav.top?.params).toEqual({ creative_flow_id: logic.creativeFlowId });
+  });
+
   it('deletes after confirmation and closes with a result 200 ms later; a failed delete stays', async () => {
     const { taskId } = await server.paintedFlow('要删除的画');
     const logic = await opened({ task_id: taskId });

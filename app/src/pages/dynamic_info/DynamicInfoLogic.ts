@@ -196,10 +196,14 @@ export class DynamicInfoLogic implements Controller {
           '修改作品名称',
         );
         return;
-      case 2:
-        if (this.isEditIn) AppRouterCenter.back({ routerName: AppRouterName.projectInfo });
+      case 2: {
+        // The task detail may have been opened straight from the creations list, with no flow detail beneath:
+        // popping until one is on top would then close every screen, the tab screen too.
+        const flowBelow = AppRouterCenter.navigatorKey.entries.some((e) => e.path === AppRouterName.projectInfo.path);
+        if (this.isEditIn && flowBelow) AppRouterCenter.back({ routerName: AppRouterName.projectInfo });
         else void AppRouterCenter.open(AppRouterName.projectInfo, { creative_flow_id: this.creativeFlowId });
         return;
+      }
       case 3:
         await this.requestUpdateTaskInfo(this.artworkName, !this.isPublic);
         return;
