@@ -8,6 +8,7 @@ import { ImageView } from '../../common/widgets/ImageView';
 import { InputWidget } from '../../common/widgets/InputWidget';
 import { isTextField, unfocus } from '../../common/widgets/layout';
 import { NavWidget } from '../../common/widgets/NavWidget';
+import type { TextController } from '../../common/widgets/TextController';
 import type { RouteParams } from '../../router/navigator';
 import { Registry } from '../../router/registry';
 import { Operation, ProjectFlowInfoEditLogic } from './ProjectFlowInfoEditLogic';
@@ -158,19 +159,36 @@ function Check({ on }: { on: boolean }) {
   return <img src={`assets/images/${on ? 'check_selected' : 'check_normal'}.png`} width={16} height={16} alt="" />;
 }
 
-const GptSwitch = observer(function GptSwitch({ logic }: Props) {
+/** A ticked or unticked option with its label. */
+function Toggle({ on, label, onTap }: { on: boolean; label: string; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      className="project-flow-info-edit-toggle"
-      aria-pressed={logic.gptOptimize}
-      onClick={() => logic.toggleGptOptimize()}
-    >
-      <Check on={logic.gptOptimize} />
-      <span>优化提示语</span>
+    <button type="button" className="project-flow-info-edit-toggle" aria-pressed={on} onClick={onTap}>
+      <Check on={on} />
+      <span>{label}</span>
     </button>
   );
+}
+
+const GptSwitch = observer(function GptSwitch({ logic }: Props) {
+  return <Toggle on={logic.gptOptimize} label="优化提示语" onTap={() => logic.toggleGptOptimize()} />;
 });
+
+/** One of the two prompt boxes: ten lines on a dark card. */
+function PromptBox({ controller, placeholder }: { controller: TextController; placeholder: string }) {
+  return (
+    <InputWidget
+      controller={controller}
+      maxLines={10}
+      height={100}
+      margin={0}
+      innerSpacing={10}
+      radius={8}
+      needDiver={false}
+      bgColor="var(--app-black2-color)"
+      placeholder={placeholder}
+    />
+  );
+}
 
 const NegativeChips = observer(function NegativeChips({ logic }: Props) {
   return (
@@ -216,27 +234,13 @@ const PromptEditors = observer(function PromptEditors({ logic }: Props) {
         <span className="project-flow-info-edit-spacer" />
         <GptSwitch logic={logic} />
       </div>
-      <InputWidget
+      <PromptBox
         controller={logic.promptController}
-        maxLines={10}
-        height={100}
-        margin={0}
-        innerSpacing={10}
-        radius={8}
-        needDiver={false}
-        bgColor="var(--app-black2-color)"
         placeholder="中英文都可以，请尽量详细描述你的作图需求，比如：想包含什么元素，风格等"
       />
       <div className="project-flow-info-edit-caption">修改反向提示语</div>
-      <InputWidget
+      <PromptBox
         controller={logic.negativePromptController}
-        maxLines={10}
-        height={100}
-        margin={0}
-        innerSpacing={10}
-        radius={8}
-        needDiver={false}
-        bgColor="var(--app-black2-color)"
         placeholder="中英文都可以，请尽量详细描述在你的画作中，不希望出现什么内容"
       />
       <NegativeChips logic={logic} />
@@ -247,15 +251,7 @@ const PromptEditors = observer(function PromptEditors({ logic }: Props) {
 const Bottom = observer(function Bottom({ logic }: Props) {
   return (
     <div className="project-flow-info-edit-bottom">
-      <button
-        type="button"
-        className="project-flow-info-edit-toggle"
-        aria-pressed={logic.fastMode}
-        onClick={() => logic.toggleFastMode()}
-      >
-        <Check on={logic.fastMode} />
-        <span>快速通道(fast模式)</span>
-      </button>
+      <Toggle on={logic.fastMode} label="快速通道(fast模式)" onTap={() => logic.toggleFastMode()} />
       <GradientButton
         title="生成"
         width={Adapt.screenW - 32}
