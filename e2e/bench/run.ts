@@ -166,8 +166,10 @@ async function lighthouseScore(token: string | undefined): Promise<{ median: num
       scores.push(score);
     }
   } finally {
+    const gone = new Promise((r) => chrome.once('exit', r));
     chrome.kill();
-    rmSync(profile, { recursive: true, force: true });
+    await gone;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
   return { median: median(scores), all: scores };
 }
@@ -191,7 +193,13 @@ async function rendererMemory(browser: PwBrowser, cdp: CDPSession): Promise<numb
 }
 
 /** Loads pages of the list in `scroller` until `count` items are loaded or the server has no more. */
-async function loadPages(page: Page, scroller: string, operation: string, until: number, loaded: () => Promise<number>) {
+async function loadPages(
+  page: Page,
+  scroller: string,
+  operation: string,
+  until: number,
+  loaded: () => Promise<number>,
+) {
   for (;;) {
     if ((await loaded()) >= until) return;
     const answer = page.waitForResponse((r) => r.url().includes(operation), { timeout: 20_000 });
@@ -213,17 +221,18 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promi
   }, scroller);
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __last?: number; __on: boolean };
-    w.__frames = [];
-    w.__on = true;
-    const tick = (t: number) => {
-      if (w.__last !== undefined) w.__frames.push(t - w.__last);
-      w.__last = t;
-      if (w.__on) requestAnimationFrame(tick);
+  // A string, so that the bundler's helpers never reach the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__on = true;
+    let last;
+    const tick = (t) => {
+      if (last !== undefined) window.__frames.push(t - last);
+      last = t;
+      if (window.__on) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   for (let i = 0; i < 4; i++) {
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 195,
@@ -274,6 +283,7 @@ async function plaza(browser: PwBrowser, token: string) {
   const at10000 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
   const p95 = await flingFrames(page, cdp, '.dynamic-list');
+  log(`  plaza: p95 frame ${p95.toFixed(1)} ms`);
   await context.close();
   return { works, mounted, at1000, at10000, p95 };
 }
@@ -300,6 +310,7 @@ async function creations(browser: PwBrowser, token: string) {
   });
   const mounted = await page.locator('.project-flow-row').count();
   const p95 = await flingFrames(page, cdp, '.project-list');
+  log(`  creations: ${flows} flows, ${mounted} rows mounted, p95 frame ${p95.toFixed(1)} ms`);
   await context.close();
   return { flows, mounted, p95 };
 }
@@ -311,48 +322,51 @@ async function main() {
   log(`starting the server on ${port}`);
   const server = await startServer();
   try {
-    log('generating 10,000 public works and 2,000 flows');
-    const token = await seed(base, join(dataDir, 'huaban.sqlite'));
+    // BENCH_ONLY=lighthouse measures the scores alone, on a small database.
+    const only = process.env.BENCH_ONLY;
+    log(only === 'lighthouse' ? 'generating a few works' : 'generating 10,000 public works and 2,000 flows');
+    const token = await seed(base, join(dataDir, 'huaban.sqlite'), only === 'lighthouse' ? 40 : 10_000, 40);
     const browser = await launch();
-    try {
-      const js = await firstScreenScript(browser);
-      rows.push({
-        figure: 'JS fetched by the first screen (compressed)',
-        goal: '<= 120 KB',
-        measured: `${(js / 1024).toFixed(1)} KB`,
-        ok: js <= 120 * 1024,
-      });
+    if (only !== 'lighthouse')
+      try {
+        const js = await firstScreenScript(browser);
+        rows.push({
+          figure: 'JS fetched by the first screen (compressed)',
+          goal: '<= 120 KB',
+          measured: `${(js / 1024).toFixed(1)} KB`,
+          ok: js <= 120 * 1024,
+        });
 
-      const p = await plaza(browser, token);
-      rows.push({
-        figure: `plaza: tiles mounted after loading all pages (${p.works} works)`,
-        goal: '<= 120',
-        measured: String(p.mounted),
-        ok: p.mounted <= 120,
-      });
-      rows.push({
-        figure: 'plaza: p95 frame time while flinging, 4x CPU throttling',
-        goal: '<= 16.7 ms',
-        measured: `${p.p95.toFixed(1)} ms`,
-        ok: p.p95 <= 16.7,
-      });
-      const growth = p.at10000 / p.at1000 - 1;
-      rows.push({
-        figure: 'plaza: renderer memory, 1,000 → 10,000 loaded works',
-        goal: 'within 20 %',
-        measured: `${(p.at1000 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
-        ok: Math.abs(growth) <= 0.2,
-      });
-      const c = await creations(browser, token);
-      rows.push({
-        figure: `creations: p95 frame time while flinging (${c.flows} flows, ${c.mounted} rows mounted)`,
-        goal: '<= 16.7 ms',
-        measured: `${c.p95.toFixed(1)} ms`,
-        ok: c.p95 <= 16.7,
-      });
-    } finally {
-      await browser.close();
-    }
+        const p = await plaza(browser, token);
+        rows.push({
+          figure: `plaza: tiles mounted after loading all pages (${p.works} works)`,
+          goal: '<= 120',
+          measured: String(p.mounted),
+          ok: p.mounted <= 120,
+        });
+        rows.push({
+          figure: 'plaza: p95 frame time while flinging, 4x CPU throttling',
+          goal: '<= 16.7 ms',
+          measured: `${p.p95.toFixed(1)} ms`,
+          ok: p.p95 <= 16.7,
+        });
+        const growth = p.at10000 / p.at1000 - 1;
+        rows.push({
+          figure: 'plaza: renderer memory, 1,000 → 10,000 loaded works',
+          goal: 'within 20 %',
+          measured: `${(p.at1000 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
+          ok: Math.abs(growth) <= 0.2,
+        });
+        const c = await creations(browser, token);
+        rows.push({
+          figure: `creations: p95 frame time while flinging (${c.flows} flows, ${c.mounted} rows mounted)`,
+          goal: '<= 16.7 ms',
+          measured: `${c.p95.toFixed(1)} ms`,
+          ok: c.p95 <= 16.7,
+        });
+      } finally {
+        await browser.close();
+      }
 
     const consent = await lighthouseScore(undefined);
     rows.push({
@@ -381,7 +395,9 @@ async function main() {
   }
   const line = (a: string, b: string, c: string, d: string) =>
     `| ${a.padEnd(w[0]!)} | ${b.padEnd(w[1]!)} | ${c.padEnd(w[2]!)} | ${d} |`;
-  console.log(`\nMachine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${browserInfo.executablePath}`);
+  console.log(
+    `\nMachine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${browserInfo.executablePath}`,
+  );
   console.log(line('figure', 'goal', 'measured', 'ok'));
   console.log(line('-'.repeat(w[0]!), '-'.repeat(w[1]!), '-'.repeat(w[2]!), '--'));
   for (const r of rows) console.log(line(r.figure, r.goal, r.measured, r.ok ? 'yes' : 'NO'));

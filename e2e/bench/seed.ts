@@ -79,8 +79,12 @@ export async function seed(base: string, dbFile: string, works = 10_000, flows =
   const flowCols = (db.prepare('PRAGMA table_info(creative_flows)').all() as { name: string }[]).map((c) => c.name);
   const getTask = db.prepare('SELECT * FROM tasks WHERE id = ?');
   const getFlow = db.prepare('SELECT * FROM creative_flows WHERE id = ?');
-  const putTask = db.prepare(`INSERT INTO tasks (${taskCols.join(',')}) VALUES (${taskCols.map((c) => '@' + c).join(',')})`);
-  const putFlow = db.prepare(`INSERT INTO creative_flows (${flowCols.join(',')}) VALUES (${flowCols.map((c) => '@' + c).join(',')})`);
+  const putTask = db.prepare(
+    `INSERT INTO tasks (${taskCols.join(',')}) VALUES (${taskCols.map((c) => '@' + c).join(',')})`,
+  );
+  const putFlow = db.prepare(
+    `INSERT INTO creative_flows (${flowCols.join(',')}) VALUES (${flowCols.map((c) => '@' + c).join(',')})`,
+  );
   const now = Date.now();
   const copy = (templateId: string, at: number, over: Record<string, unknown>, flowId: string) => {
     const t = getTask.get(templateId) as Record<string, unknown>;
