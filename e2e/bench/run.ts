@@ -1,7 +1,7 @@
 // The speed benchmarks: builds the app, starts the real server on a generated database and prints one table of
 // figure, goal and measured value. Run: npm run bench -w e2e  (BENCH_PORT to move it off 18099).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +156,12 @@ async function lighthouseScore(token: string | undefined): Promise<{ median: num
         disableStorageReset: token !== undefined,
       });
       const score = Math.round((result?.lhr.categories.performance?.score ?? 0) * 100);
+      // BENCH_LHR_DIR keeps every report, for looking into a score.
+      if (process.env.BENCH_LHR_DIR && result)
+        writeFileSync(
+          join(process.env.BENCH_LHR_DIR, `${token ? 'tab' : 'consent'}-${run + 1}.json`),
+          JSON.stringify(result.lhr),
+        );
       const audits = result?.lhr.audits;
       log(
         `  lighthouse ${token ? 'tab screen' : 'consent'} run ${run + 1}: ${score}` +
@@ -213,26 +219,37 @@ async function loadPages(
   }
 }
 
-/** The 95th percentile of frame times while flinging through the list at 4x CPU throttling. */
-async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promise<number> {
+const startFrames = `(() => {
+  window.__frames = [];
+  window.__on = true;
+  let last;
+  const tick = (t) => {
+    if (last !== undefined) window.__frames.push(t - last);
+    last = t;
+    if (window.__on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
+
+type Frames = { p95: number; dropped: number; idleP95: number };
+
+/**
+ * Frame times while flinging through the list at 4x CPU throttling: the 95th percentile and the share of frames
+ * longer than 1.5 vsync intervals, beside the 95th percentile of the same page standing still (the peer: what the
+ * display's own timing gives). Strings, so that the bundler's helpers never reach the page.
+ */
+async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promise<Frames> {
   await page.evaluate((sel) => {
     const el = document.querySelector(sel)!;
     el.scrollTop = el.scrollHeight / 3;
   }, scroller);
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // A string, so that the bundler's helpers never reach the page.
-  await page.evaluate(`(() => {
-    window.__frames = [];
-    window.__on = true;
-    let last;
-    const tick = (t) => {
-      if (last !== undefined) window.__frames.push(t - last);
-      last = t;
-      if (window.__on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
+  await page.evaluate(startFrames);
+  await page.waitForTimeout(2000);
+  const idle = (await page.evaluate(stopFrames)) as number[];
+  await page.evaluate(startFrames);
   for (let i = 0; i < 4; i++) {
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 195,
@@ -243,13 +260,13 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promi
       preventFling: false,
     });
   }
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __on: boolean };
-    w.__on = false;
-    return w.__frames;
-  });
+  const frames = ((await page.evaluate(stopFrames)) as number[]).slice(1);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return percentile(frames.slice(1), 95);
+  return {
+    p95: percentile(frames, 95),
+    dropped: frames.filter((f) => f > 25).length / Math.max(frames.length, 1),
+    idleP95: percentile(idle.slice(1), 95),
+  };
 }
 
 async function plaza(browser: PwBrowser, token: string) {
@@ -282,10 +299,10 @@ async function plaza(browser: PwBrowser, token: string) {
   const mounted = await page.locator('.dynamic-tile').count();
   const at10000 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
-  const p95 = await flingFrames(page, cdp, '.dynamic-list');
-  log(`  plaza: p95 frame ${p95.toFixed(1)} ms`);
+  const frames = await flingFrames(page, cdp, '.dynamic-list');
+  log(`  plaza: ${JSON.stringify(frames)}`);
   await context.close();
-  return { works, mounted, at1000, at10000, p95 };
+  return { works, mounted, at1000, at10000, frames };
 }
 
 async function creations(browser: PwBrowser, token: string) {
@@ -309,10 +326,45 @@ async function creations(browser: PwBrowser, token: string) {
     return flows;
   });
   const mounted = await page.locator('.project-flow-row').count();
-  const p95 = await flingFrames(page, cdp, '.project-list');
-  log(`  creations: ${flows} flows, ${mounted} rows mounted, p95 frame ${p95.toFixed(1)} ms`);
+  const frames = await flingFrames(page, cdp, '.project-list');
+  log(`  creations: ${flows} flows, ${mounted} rows mounted, ${JSON.stringify(frames)}`);
   await context.close();
-  return { flows, mounted, p95 };
+  return { flows, mounted, frames };
+}
+
+function report(): void {
+  const w = [0, 0, 0];
+  for (const r of rows) {
+    w[0] = Math.max(w[0]!, r.figure.length);
+    w[1] = Math.max(w[1]!, r.goal.length);
+    w[2] = Math.max(w[2]!, r.measured.length);
+  }
+  const line = (a: string, b: string, c: string, d: string) =>
+    `| ${a.padEnd(w[0]!)} | ${b.padEnd(w[1]!)} | ${c.padEnd(w[2]!)} | ${d} |`;
+  console.log(
+    `\nMachine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${browserInfo.executablePath}`,
+  );
+  console.log(line('figure', 'goal', 'measured', 'ok'));
+  console.log(line('-'.repeat(w[0]!), '-'.repeat(w[1]!), '-'.repeat(w[2]!), '--'));
+  for (const r of rows) console.log(line(r.figure, r.goal, r.measured, r.ok ? 'yes' : 'NO'));
+  process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
+}
+
+function frameRows(list: string, f: Frames): Row[] {
+  return [
+    {
+      figure: `${list}: p95 frame time while flinging, 4x CPU throttling (standing still: ${f.idleP95.toFixed(1)} ms)`,
+      goal: '<= 16.7 ms',
+      measured: `${f.p95.toFixed(1)} ms`,
+      ok: f.p95 <= 16.7,
+    },
+    {
+      figure: `${list}: frames longer than 25 ms while flinging`,
+      goal: '(none)',
+      measured: `${(f.dropped * 100).toFixed(1)} %`,
+      ok: true,
+    },
+  ];
 }
 
 async function main() {
@@ -322,10 +374,15 @@ async function main() {
   log(`starting the server on ${port}`);
   const server = await startServer();
   try {
-    // BENCH_ONLY=lighthouse measures the scores alone, on a small database.
+    // BENCH_ONLY=lighthouse measures the scores alone, on a small database; BENCH_ONLY=lists the lists alone.
     const only = process.env.BENCH_ONLY;
     log(only === 'lighthouse' ? 'generating a few works' : 'generating 10,000 public works and 2,000 flows');
-    const token = await seed(base, join(dataDir, 'huaban.sqlite'), only === 'lighthouse' ? 40 : 10_000, 40);
+    const token = await seed(
+      base,
+      join(dataDir, 'huaban.sqlite'),
+      only === 'lighthouse' ? 40 : 10_000,
+      only === 'lighthouse' ? 40 : 2_000,
+    );
     const browser = await launch();
     if (only !== 'lighthouse')
       try {
@@ -344,12 +401,7 @@ async function main() {
           measured: String(p.mounted),
           ok: p.mounted <= 120,
         });
-        rows.push({
-          figure: 'plaza: p95 frame time while flinging, 4x CPU throttling',
-          goal: '<= 16.7 ms',
-          measured: `${p.p95.toFixed(1)} ms`,
-          ok: p.p95 <= 16.7,
-        });
+        rows.push(...frameRows('plaza', p.frames));
         const growth = p.at10000 / p.at1000 - 1;
         rows.push({
           figure: 'plaza: renderer memory, 1,000 → 10,000 loaded works',
@@ -359,15 +411,17 @@ async function main() {
         });
         const c = await creations(browser, token);
         rows.push({
-          figure: `creations: p95 frame time while flinging (${c.flows} flows, ${c.mounted} rows mounted)`,
-          goal: '<= 16.7 ms',
-          measured: `${c.p95.toFixed(1)} ms`,
-          ok: c.p95 <= 16.7,
+          figure: `creations: rows mounted after loading all pages (${c.flows} flows)`,
+          goal: '<= 120',
+          measured: String(c.mounted),
+          ok: c.mounted <= 120,
         });
+        rows.push(...frameRows('creations', c.frames));
       } finally {
         await browser.close();
       }
 
+    if (only === 'lists') return report();
     const consent = await lighthouseScore(undefined);
     rows.push({
       figure: 'Lighthouse mobile performance, consent screen (median of 5)',
@@ -387,21 +441,7 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const w = [0, 0, 0];
-  for (const r of rows) {
-    w[0] = Math.max(w[0]!, r.figure.length);
-    w[1] = Math.max(w[1]!, r.goal.length);
-    w[2] = Math.max(w[2]!, r.measured.length);
-  }
-  const line = (a: string, b: string, c: string, d: string) =>
-    `| ${a.padEnd(w[0]!)} | ${b.padEnd(w[1]!)} | ${c.padEnd(w[2]!)} | ${d} |`;
-  console.log(
-    `\nMachine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${browserInfo.executablePath}`,
-  );
-  console.log(line('figure', 'goal', 'measured', 'ok'));
-  console.log(line('-'.repeat(w[0]!), '-'.repeat(w[1]!), '-'.repeat(w[2]!), '--'));
-  for (const r of rows) console.log(line(r.figure, r.goal, r.measured, r.ok ? 'yes' : 'NO'));
-  process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
+  report();
 }
 
 await main();
