@@ -5,6 +5,7 @@ import { unstableSetRender } from 'antd-mobile';
 import { AppRouterCenter } from './router/AppRouterCenter';
 import { NavigatorView } from './router/NavigatorView';
 import { AppRouter, launchPath } from './router/AppRouter';
+import { connectCommon } from './router/connectCommon';
 import { Preference } from './preference';
 import { ToastHost } from './common/widgets/ToastHost';
 import './main.css';
@@ -21,6 +22,8 @@ unstableSetRender((node, container) => {
     delete c._reactRoot;
   };
 });
+
+connectCommon();
 
 export function MainAPP() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

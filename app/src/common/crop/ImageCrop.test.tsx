@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Adapt } from '../adapt';
 import { fileExists, readFile, writeFile } from '../platform/files';
 import { toastStore } from '../widgets/ToastHelper';
-import { renderApp } from '../widgets/test-support';
+import { renderApp } from '../../testing/renderApp';
 import { pushImageCrop } from './index';
 
 // happy-dom has no drawing canvas: each context records its image draws, and PNG encoding yields fixed bytes.

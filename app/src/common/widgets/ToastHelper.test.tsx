@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHelper } from './ToastHelper';
-import { renderApp } from './test-support';
+import { renderApp } from '../../testing/renderApp';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -10,7 +10,7 @@ import { GradientButton } from './GradientButton';
 import { GradientContainer } from './GradientContainer';
 import { InputWidget } from './InputWidget';
 import { TextController } from './TextController';
-import { renderApp } from './test-support';
+import { renderApp } from '../../testing/renderApp';
 
 afterEach(cleanup);
 

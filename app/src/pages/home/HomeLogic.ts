@@ -15,7 +15,7 @@ import { readFile, temporaryDirectory, writeFile } from '../../common/platform/f
 import { pickImage } from '../../common/platform/picker';
 import { takePhoto as cameraPhoto } from '../../common/platform/camera';
 import { pushImageCrop } from '../../common/crop';
-import { uploadPicture } from '../../common/http/uploadPicture';
+import { uploadPicture } from '../uploadPicture';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
 

@@ -17,7 +17,7 @@ import { MineApi, MineEnum } from '../mine_api';
 import { showInviteCodeDialog } from './InputInviteCodeWidget';
 import { MineSettings } from './settings';
 import { squareThumbnail } from './thumbnail';
-import { uploadPicture } from '../../common/http/uploadPicture';
+import { uploadPicture } from '../uploadPicture';
 
 export function text(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderApp } from '../../common/widgets/test-support';
+import { renderApp } from '../../testing/renderApp';
 import { openPicturePreview } from './PicturePreviewWidget';
 import { PictureSaveFlow } from './PictureSaveFlow';
 
