@@ -394,8 +394,8 @@ describe('ProjectLogic moving into an album', () => {
 });
 
 describe('TagLogic', () => {
-  async function sheetFor(segIndex: number): Promise<TagLogic> {
-    const logic = Registry.put(TagLogic, () => new TagLogic(segIndex));
+  async function sheetFor(project: ProjectLogic, segIndex: number): Promise<TagLogic> {
+    const logic = Registry.put(TagLogic, () => new TagLogic(segIndex, () => project.requestRefreshTagList()));
     await vi.waitFor(() => expect(sent('tagList').length).toBeGreaterThanOrEqual(2));
     await Promise.all(vi.mocked(Http.sendRequest).mock.results.map((r) => r.value as Promise<unknown>));
     return logic;
@@ -403,7 +403,7 @@ describe('TagLogic', () => {
 
   it('adds an album of the shown type, as typed, and the creations list shows it among that type only', async () => {
     const project = await started();
-    const tags = await sheetFor(1);
+    const tags = await sheetFor(project, 1);
     expect(tags.shownList).toEqual([]);
 
     tags.clickItem(0);
@@ -427,7 +427,7 @@ describe('TagLogic', () => {
     const b = await addLabel('creative_flow', '乙');
     await addLabel('task', '丙');
     const project = await started();
-    const tags = await sheetFor(0);
+    const tags = await sheetFor(project, 0);
     expect(tags.shownList.map((t) => t.label_name)).toEqual(['甲', '乙']);
 
     tags.clickItem(2);

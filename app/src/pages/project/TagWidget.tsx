@@ -9,8 +9,8 @@ import { TagLogic } from './TagLogic';
 import './ProjectPage.css';
 
 /** Runs inside the sheet's route creation, so the controller belongs to the sheet and closes with it. */
-export function makeTagWidget(segIndex: number): ReactNode {
-  const logic = Registry.put(TagLogic, () => new TagLogic(segIndex));
+export function makeTagWidget(segIndex: number, onAlbumsChanged: () => void): ReactNode {
+  const logic = Registry.put(TagLogic, () => new TagLogic(segIndex, onAlbumsChanged));
   return <TagWidget logic={logic} />;
 }
 
