@@ -65,7 +65,7 @@ describe('crop screen', () => {
     expect(screen.queryByTestId('crop-result')).toBeNull();
 
     fireEvent.click(screen.getByText('裁剪'));
-    const picture = screen.getByTestId('crop-result-picture') as HTMLCanvasElement;
+    const picture = screen.getByTestId<HTMLCanvasElement>('crop-result-picture');
     expect([picture.style.width, picture.style.height, picture.width]).toEqual(['250px', '250px', 750]);
     // The window as painted, centred on the 390 × 844 screen, in device pixels.
     expect(lastCutSource()).toEqual([210, 891, 750, 750]);

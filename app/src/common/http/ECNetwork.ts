@@ -3,7 +3,7 @@
 import { Preference, PreferenceKey } from '../../preference';
 import { writeFile } from '../platform/files';
 import { ECRequestConfigure } from './ECRequestConfigure';
-import { ECRequestResponse, setSuccessReference, type JsonMap } from './ECRequestResponse';
+import { ECRequestResponse, jsonText, setSuccessReference, type JsonMap } from './ECRequestResponse';
 import { logText } from './redact';
 import { RequestStatus } from './RequestStatus';
 import { TransferError, failureDetail, failureMessage, transfer, type Received } from './transfer';
@@ -37,7 +37,7 @@ function toFormData(data: JsonMap): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries(data)) {
     if (value instanceof Blob) form.append(key, value);
-    else if (value !== undefined && value !== null) form.append(key, String(value));
+    else if (value !== undefined && value !== null) form.append(key, jsonText(value));
   }
   return form;
 }

@@ -46,7 +46,7 @@ describe('choice sheet', () => {
     const { nav } = renderApp();
     let answer: Promise<unknown> = Promise.resolve('unset');
     act(() => void (answer = showSheet('参考图片', ['拍照', '相册'])));
-    act(close);
+    act(() => void close());
     await expect(answer).resolves.toBeUndefined();
     expect(nav.entries).toHaveLength(0);
   });

@@ -14,7 +14,7 @@ afterEach(() => {
 
 const layers = () => [...document.querySelectorAll<HTMLElement>('[data-toast]')];
 const blocking = () => layers().filter((l) => l.style.pointerEvents === 'auto');
-const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 describe('loading indicator', () => {
   it('blocks touches for 10 s, then leaves and its promise completes', async () => {

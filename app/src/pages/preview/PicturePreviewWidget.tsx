@@ -104,7 +104,7 @@ export function openPicturePreview(url: string, source?: HTMLElement | null): Pr
   if (!doc?.startViewTransition || !source) return push();
   source.style.setProperty('view-transition-name', HERO_NAME);
   return new Promise((resolve) => {
-    doc.startViewTransition!(async () => {
+    doc.startViewTransition(async () => {
       source.style.removeProperty('view-transition-name');
       resolve(push());
       // Let React draw the new page before the new snapshot is taken.

@@ -73,7 +73,7 @@ function sent(name: string): { params?: Record<string, unknown>; data?: Record<s
     .mocked(Http.sendRequest)
     .mock.calls.filter(([api]) => (api as unknown as { operation: { name: string } }).operation.name === name)
     .map(([, options]) => ({
-      params: options?.params as Record<string, unknown> | undefined,
+      params: options?.params,
       data: options?.data as Record<string, unknown> | undefined,
     }));
 }
@@ -220,7 +220,7 @@ describe('ProjectLogic lists', () => {
     const logic = await started();
     let answerLate: (r: ECRequestResponse) => void = () => undefined;
     const late = new Promise<ECRequestResponse>((resolve) => (answerLate = resolve));
-    vi.mocked(Http.sendRequest).mockReturnValueOnce(late as never);
+    vi.mocked(Http.sendRequest).mockReturnValueOnce(late);
     logic.clickTagItem(1);
     logic.clickTagItem(2);
     await vi.mocked(Http.sendRequest).mock.results.at(-1)?.value;
