@@ -29,8 +29,13 @@ export interface PinchPanHandlers {
   onRelease?(): void;
 }
 
-function local(client: readonly [number, number], el: EventTarget | null): Point {
-  const box = el instanceof Element ? el.getBoundingClientRect() : { left: 0, top: 0 };
+type Box = { left: number; top: number };
+
+function boxOf(el: EventTarget | null): Box {
+  return el instanceof Element ? el.getBoundingClientRect() : { left: 0, top: 0 };
+}
+
+function local(client: readonly [number, number], box: Box): Point {
   return { x: client[0] - box.left, y: client[1] - box.top };
 }
 
@@ -38,13 +43,15 @@ function local(client: readonly [number, number], el: EventTarget | null): Point
 export function usePinchPan(handlers: PinchPanHandlers) {
   const latest = useRef(handlers);
   latest.current = handlers;
-  const last = useRef<{ distance: number; origin: Point } | undefined>(undefined);
+  // The previous step in screen coordinates: the element may itself move (a page sliding in), so both ends of a step
+  // are placed with the element's box of the moment.
+  const last = useRef<{ distance: number; origin: readonly [number, number] } | undefined>(undefined);
 
   return useGesture(
     {
       onDrag: ({ first, last: end, pinching, delta, movement, xy, currentTarget }) => {
         const h = latest.current;
-        if (first) h.onPress?.(local(xy, currentTarget));
+        if (first) h.onPress?.(local(xy, boxOf(currentTarget)));
         if (!pinching && !first && (delta[0] !== 0 || delta[1] !== 0)) {
           h.onPan?.({ x: delta[0], y: delta[1] }, Math.hypot(movement[0], movement[1]));
         }
@@ -52,19 +59,20 @@ export function usePinchPan(handlers: PinchPanHandlers) {
       },
       onPinch: ({ first, last: end, da, origin, currentTarget }) => {
         const h = latest.current;
-        const now = { distance: da[0], origin: local(origin, currentTarget) };
+        const now = { distance: da[0], origin };
         const before = last.current;
         if (first || !before) {
           h.onPinchStart?.();
         } else if (!end) {
           const factor = before.distance > 0 ? now.distance / before.distance : 1;
-          h.onPinch?.({ factor, from: before.origin, to: now.origin });
+          const box = boxOf(currentTarget);
+          h.onPinch?.({ factor, from: local(before.origin, box), to: local(now.origin, box) });
         }
         last.current = end ? undefined : now;
         if (end) h.onRelease?.();
       },
       onWheel: ({ event, currentTarget }) => {
-        latest.current.onWheel?.(event.deltaY, local([event.clientX, event.clientY], currentTarget));
+        latest.current.onWheel?.(event.deltaY, local([event.clientX, event.clientY], boxOf(currentTarget)));
       },
     },
     { pinch: { pinchOnWheel: false }, drag: { filterTaps: false } },
