@@ -248,7 +248,7 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(startFrames);
   await page.waitForTimeout(2000);
-  const idle = (await page.evaluate(stopFrames)) as number[];
+  const idle = await page.evaluate<number[]>(stopFrames);
   await page.evaluate(startFrames);
   for (let i = 0; i < 4; i++) {
     await cdp.send('Input.synthesizeScrollGesture', {
@@ -260,7 +260,7 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promi
       preventFling: false,
     });
   }
-  const frames = ((await page.evaluate(stopFrames)) as number[]).slice(1);
+  const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     p95: percentile(frames, 95),

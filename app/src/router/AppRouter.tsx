@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { RouteDefinition, RouteParams } from './navigator';
 import { Registry } from './registry';
-import { lazyBuild, type LazyBuild } from './lazyScreen';
+import { lazyRoute, type LazyBuild } from './lazyScreen';
 import { LaunchPage } from '../LaunchPage';
 import { LoginLogic } from '../login/LoginLogic';
 import { LoginPage } from '../login/LoginPage';
@@ -13,53 +13,53 @@ import { WebPage } from '../login/WebPage';
 // is first opened (the tab screen's during the launch screen's wait).
 type Build = (params: RouteParams) => ReactNode;
 
-const tabbar: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const tabbar: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../tabbar/tabbarRoute').then((m) => () => m.makeTabbarPage()),
 );
-const home: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const home: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/home/HomePage').then((m) => () => m.makeHomePage()),
 );
-const dynamic: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const dynamic: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/dynamic/DynamicePage').then((m) => () => m.makeDynamicePage()),
 );
-const dynamicInfo: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const dynamicInfo: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/dynamic_info/DynamiceInfoPage').then((m) => m.makeDynamiceInfoPage),
 );
-const userInfo: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const userInfo: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/user_info/UserInfoPage').then((m) => m.makeUserInfoPage),
 );
-const mine: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const mine: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/mine/MinePage').then((m) => () => m.makeMinePage()),
 );
-const serviceCenter: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const serviceCenter: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/mine/ServiceCenterPage').then((m) => m.makeServiceCenterPage),
 );
-const inviteRecord: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const inviteRecord: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/mine/InviteRecordPage').then((m) => m.makeInviteRecordPage),
 );
-const aboutUs: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const aboutUs: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/mine/AboutUsPage').then((m) => m.makeAboutUsPage),
 );
-const myProfit: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const myProfit: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/mine/MyProfitPage').then((m) => m.makeMyProfitPage),
 );
-const withdrawals: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const withdrawals: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/mine/MyWithdrawalRecordsPage').then((m) => m.makeMyWithdrawalRecordsPage),
 );
-const project: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const project: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/project/ProjectPage').then((m) => () => m.makeProjectPage()),
 );
-const projectInfo: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const projectInfo: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/project_info/ProjectFlowInfoPage').then((m) => m.makeProjectFlowInfoPage),
 );
-const projectInfoEdit: LazyBuild<RouteParams> = lazyBuild((): Promise<Build> =>
+const projectInfoEdit: LazyBuild<RouteParams> = lazyRoute((): Promise<Build> =>
   import('../pages/project_info_edit/ProjectFlowInfoEditPage').then((m) => m.makeProjectFlowInfoEditPage),
 );
 
 const route = (path: string, build: LazyBuild<RouteParams>): RouteDefinition => ({
   path,
   build,
-  preload: build.preload,
+  preload: () => build.preload(),
 });
 
 export const launchPath = '/';

@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderApp } from '../common/widgets/test-support';
-import { lazyBuild } from './lazyScreen';
+import { renderApp } from '../testing/renderApp';
+import { lazyRoute } from './lazyScreen';
 import type { RouteParams } from './navigator';
 import { Registry, type Controller } from './registry';
 
@@ -19,7 +19,7 @@ class PageLogic implements Controller {
 function slowScreen() {
   const waits: { resolve: () => void; reject: () => void }[] = [];
   let loads = 0;
-  const build = lazyBuild(
+  const build = lazyRoute(
     () =>
       new Promise<(p: RouteParams) => ReactNode>((resolve, reject) => {
         loads++;

@@ -1,74 +1,15 @@
-// Screens whose code loads on first opening. Until the code is there, the screen shows the loading state; once it
-// has loaded, later openings build at once. The build still runs as the creation of the route that opened it, so
-// the controllers it registers belong to that route.
-import { useEffect, useState, type ReactNode } from 'react';
+// Route builds whose page code loads on first opening. The build still runs as the creation of the route that
+// opened it, so the controllers it registers belong to that route.
+import type { ReactNode } from 'react';
+import { lazyBuild, type LazyBuild } from '../common/widgets/LazyScreen';
 import type { RouteParams } from './navigator';
 import { Registry } from './registry';
-import { Spinner } from '../common/widgets/Spinner';
-import './lazyScreen.css';
 
-export interface LazyBuild<P> {
-  (params: P): ReactNode;
-  /** Fetches the code without opening anything. */
-  preload(): Promise<unknown>;
-}
+export type { LazyBuild };
 
-/** A build function over code fetched by `load` on first use. A failed fetch is tried again on the next use. */
-export function lazyBuild<P = RouteParams>(load: () => Promise<(params: NoInfer<P>) => ReactNode>): LazyBuild<P> {
-  let ready: ((params: P) => ReactNode) | undefined;
-  let pending: Promise<(params: P) => ReactNode> | undefined;
-  const fetchCode = () => {
-    pending ??= load().then(
-      (build) => (ready = build),
-      (err: unknown): never => {
-        pending = undefined;
-        throw err;
-      },
-    );
-    return pending;
-  };
-  const build = (params: P): ReactNode => {
-    if (ready) return ready(params);
+export function lazyRoute(load: () => Promise<(params: RouteParams) => ReactNode>): LazyBuild<RouteParams> {
+  return lazyBuild<RouteParams>(load, () => {
     const owner = Registry.currentOwner;
-    return <LazyScreen load={fetchCode} build={(b) => Registry.withOwner(owner, () => b(params))} />;
-  };
-  return Object.assign(build, { preload: () => fetchCode().catch(() => undefined) });
-}
-
-function LazyScreen<P>({
-  load,
-  build,
-}: {
-  load: () => Promise<(params: P) => ReactNode>;
-  build: (b: (params: P) => ReactNode) => ReactNode;
-}) {
-  const [shown, setShown] = useState<{ element: ReactNode } | 'loading' | 'failed'>('loading');
-  useEffect(() => {
-    if (shown !== 'loading') return;
-    let gone = false;
-    load().then(
-      (b) => {
-        // A screen closed while its code loaded registers nothing.
-        if (!gone) setShown({ element: build(b) });
-      },
-      () => {
-        if (!gone) setShown('failed');
-      },
-    );
-    return () => {
-      gone = true;
-    };
-  }, [load, build, shown]);
-  if (typeof shown === 'object') return shown.element;
-  return (
-    <div className="page-fill lazy-screen" aria-busy={shown === 'loading'}>
-      {shown === 'loading' ? (
-        <Spinner size={40} />
-      ) : (
-        <button type="button" className="lazy-screen-retry" onClick={() => setShown('loading')}>
-          加载失败，点击重试
-        </button>
-      )}
-    </div>
-  );
+    return (build) => Registry.withOwner(owner, build);
+  });
 }

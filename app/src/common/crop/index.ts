@@ -1,10 +1,10 @@
 // The crop tool's front door: the reference-picture road opens the crop screen here.
 import { createElement } from 'react';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
-import { lazyBuild } from '../../router/lazyScreen';
+import { screens } from '../screens';
+import { lazyBuild } from '../widgets/LazyScreen';
 
 // The crop screen's code is fetched when the tool is first opened.
-const cropScreen = lazyBuild<string>((): Promise<(path: string) => ReturnType<typeof createElement>> =>
+const cropScreen = lazyBuild<string>(() =>
   import('./ImageCrop').then((m) => (path: string) => createElement(m.ImageCrop, { path })),
 );
 
@@ -13,7 +13,7 @@ const cropScreen = lazyBuild<string>((): Promise<(path: string) => ReturnType<ty
  * PNG} after "保存", or undefined when the page is closed without one.
  */
 export function pushImageCrop(path: string): Promise<Record<string, unknown> | undefined> {
-  return AppRouterCenter.navigatorKey.pushPage(() => cropScreen(path), '__crop');
+  return screens().stack.pushPage(() => cropScreen(path), '__crop');
 }
 
 /** Fetches the crop screen's code ahead of its first opening. */

@@ -4,7 +4,7 @@ import { memo, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
 import { AppColor } from '../../common/app_color';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { ImageView } from '../../common/widgets/ImageView';
 import { NavWidget } from '../../common/widgets/NavWidget';
 import { RefreshList } from '../../common/widgets/RefreshList';
@@ -95,7 +95,7 @@ const Tile = memo(function Tile({ item, index, width, logic }: TileProps) {
   const url = typeof item.image_url === 'string' ? item.image_url : '';
   const height = aspectHeight(item.arg_image_ar, width);
   return (
-    <div className="dynamic-tile" data-task={String(item.task_id ?? '')} onClick={() => void logic.clickItem(index)}>
+    <div className="dynamic-tile" data-task={jsonText(item.task_id)} onClick={() => void logic.clickItem(index)}>
       <ImageView key={url} size={{ width, height }} address={url} ifThumbnail radius={8} />
     </div>
   );

@@ -5,7 +5,7 @@
 import { memo, useContext, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Adapt } from '../../common/adapt';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { ScrollerContext } from '../../common/widgets/RefreshList';
 
 const GAP = 10;
@@ -129,7 +129,7 @@ export function MasonryGrid(props: MasonryGridProps) {
 }
 
 function MasonryWindow({ items, width, render, tileHeight, idOf }: MasonryGridProps) {
-  const keys = listKeys(items.map((item, index) => (idOf ? idOf(item, index) : String(item.task_id ?? `i${index}`))));
+  const keys = listKeys(items.map((item, index) => (idOf ? idOf(item, index) : jsonText(item.task_id, `i${index}`))));
   const { virtualizer, ref, offset } = useWindow<HTMLDivElement>({
     count: items.length,
     estimateSize: (i) => (tileHeight ? tileHeight(items[i]!, i) : width),

@@ -25,7 +25,7 @@ export function ServiceCenterPage({ logic }: { logic: ServiceCenterLogic }) {
       // The screenshot library is fetched on the first save.
       const { domToBlob } = await import('modern-screenshot');
       const blob = await domToBlob(node, { scale: 3, type: 'image/png', backgroundColor: '#000000' });
-      return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+      return new Uint8Array(await blob.arrayBuffer());
     };
     return () => (logic.capture = undefined);
   }, [logic]);

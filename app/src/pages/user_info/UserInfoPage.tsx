@@ -1,6 +1,6 @@
 // Another user's home page: a header that follows its three observable values, and the works grid.
 import { memo, type ReactNode } from 'react';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
 import { ImageView } from '../../common/widgets/ImageView';
@@ -42,7 +42,7 @@ const Tile = memo(function Tile({ work, index, width, logic }: TileProps) {
   const url = typeof work.image_url === 'string' ? work.image_url : '';
   const size = { width, height: tileHeight(index) };
   return (
-    <div className="userinfo-tile" data-task={String(work.task_id ?? '')} onClick={() => void logic.clickItem(index)}>
+    <div className="userinfo-tile" data-task={jsonText(work.task_id)} onClick={() => void logic.clickItem(index)}>
       {url !== '' ? (
         <ImageView key={url} size={size} address={url} ifThumbnail radius={8} />
       ) : (
