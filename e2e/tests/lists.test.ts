@@ -14,6 +14,7 @@ async function pullDown(page: Page, x: number, y: number, distance: number) {
 
 test.describe('a pull from the middle of an empty list refreshes it', () => {
   const cases = [
+    { name: '广场', tab: '广场', chip: undefined, request: 'get_artwork_list' },
     { name: '我的创作', tab: '我的创作', chip: undefined, request: 'get_creative_flow_list' },
     { name: 'the "已收藏" chip', tab: '我的创作', chip: '已收藏', request: 'get_creative_flow_list' },
     { name: 'the "未分类" chip of the works', tab: '我的创作', chip: '未分类', request: 'get_task_list' },
@@ -24,9 +25,10 @@ test.describe('a pull from the middle of an empty list refreshes it', () => {
       await page.getByRole('tab', { name: c.tab }).click();
       if (c.request === 'get_task_list') await page.getByRole('tab', { name: '作品' }).click();
       if (c.chip) await page.getByRole('button', { name: c.chip, exact: true }).click();
-      await expect(page.locator('.project-list')).toBeVisible();
-      // Let the first load end, so that the pull's request is the only one.
+      await expect(page.locator(c.tab === '广场' ? '.dynamic-list' : '.project-list')).toBeVisible();
+      // Let the first load end (and its loading indicator go), so that the pull's request is the only one.
       await page.waitForLoadState('networkidle');
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
 
       const refreshed = page.waitForRequest((r) => r.url().includes(c.request));
       await pullDown(page, 195, 520, 200);
@@ -34,4 +36,24 @@ test.describe('a pull from the middle of an empty list refreshes it', () => {
       await expect(page.getByText('刷新完成')).toBeVisible();
     });
   }
+});
+
+test('a pull from the middle of a one-task flow detail refreshes it', async ({ page }) => {
+  const token = await openSignedIn(page);
+  const made = await page.request.post('api/v1/painting/create_creative_flow', {
+    data: { user_raw_input: '一盏灯' },
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const flowId = String(((await made.json()) as { data?: { creative_flow_id?: string } }).data?.creative_flow_id);
+  // The tab screen loaded its lists when it opened: start again to see the new flow.
+  await page.reload();
+  await page.getByRole('tab', { name: '我的创作' }).click();
+  await page.locator(`[data-flow="${flowId}"] .project-flow-title`).click();
+  await expect(page.locator('.project-flow-info-list')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  const refreshed = page.waitForRequest((r) => r.url().includes('get_creative_flow_detail'));
+  await pullDown(page, 195, 600, 200);
+  await refreshed;
+  await expect(page.getByText('刷新完成')).toBeVisible();
 });
