@@ -7,6 +7,7 @@ import { NavigatorView } from './router/NavigatorView';
 import { AppRouter, launchPath } from './router/AppRouter';
 import { Preference } from './preference';
 import { ToastHost } from './common/widgets/ToastHost';
+import { SessionNoticeHost } from './notices/NoticeHost';
 import './main.css';
 
 // antd-mobile's imperative toasts and dialogs render through this on React 19.
@@ -36,6 +37,7 @@ export function MainAPP() {
   return (
     <>
       <NavigatorView navigator={navigator} />
+      <SessionNoticeHost />
       <ToastHost />
     </>
   );

@@ -5,6 +5,7 @@ import type { Controller } from '../../router/registry';
 import { Registry } from '../../router/registry';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
+import { askNotificationPermission } from '../../common/platform/notifications';
 import { Http } from '../../common/http/Http';
 import type { ECRequestResponse, JsonMap } from '../../common/http/ECRequestResponse';
 import { AlertView, AlertViewType } from '../../common/widgets/AlertView';
@@ -424,6 +425,8 @@ export class HomeLogic implements Controller {
       void ToastHelper.showTips(res.desc ?? '');
       return;
     }
+    // The painting-finished notice needs the permission: asked here, at the first submission, never at launch.
+    void askNotificationPermission();
     runInAction(() => {
       this.referenceImageUrl = '';
       this.cleanPic();
