@@ -51,7 +51,11 @@ for (const file of ['splash.png', 'splash-dark.png']) {
 }
 
 const require = createRequire(import.meta.url);
-const cli = join(dirname(require.resolve('@capacitor/assets/package.json', { paths: [appDir] })), 'bin', 'capacitor-assets');
+const cli = join(
+  dirname(require.resolve('@capacitor/assets/package.json', { paths: [appDir] })),
+  'bin',
+  'capacitor-assets',
+);
 execFileSync(process.execPath, [cli, 'generate', '--android', '--ios', '--assetPath', 'assets'], {
   cwd: appDir,
   stdio: 'inherit',

@@ -8,6 +8,7 @@ import { AppRouter, launchPath } from './router/AppRouter';
 import { Preference } from './preference';
 import { ToastHost } from './common/widgets/ToastHost';
 import { SessionNoticeHost } from './notices/NoticeHost';
+import { prepareShell } from './common/platform/shell';
 import './main.css';
 
 // antd-mobile's imperative toasts and dialogs render through this on React 19.
@@ -42,6 +43,8 @@ export function MainAPP() {
     </>
   );
 }
+
+prepareShell();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
