@@ -10,6 +10,8 @@ import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
 import { systemName } from '../common/platform/system';
 import { openWebWindow } from '../common/platform/webWindow';
+import { Registry } from '../router/registry';
+import { TaskNotices } from '../notices/TaskNotices';
 
 export const countdownStepMs = 1000;
 
@@ -118,6 +120,8 @@ export class LoginLogic implements Controller {
       const pref = new Preference();
       void pref.setValue(PreferenceKey.loginToken, token);
       void pref.setValue(PreferenceKey.loginUserId, userId);
+      // A tab screen left beneath by an expired login keeps its notices: they follow the new login.
+      Registry.maybeFind(TaskNotices)?.restart();
       void AppRouterCenter.offAllAndOpen(AppRouterName.tabbar);
       return;
     }
