@@ -145,7 +145,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const runner = new JobRunner({ db, painter, store, optimizer, settings: settings.jobs, now, log, events });
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
-  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log });
+  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
   const plaza = new PlazaService({ db, store, jobs: runner, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),

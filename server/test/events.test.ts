@@ -161,6 +161,14 @@ describe('task event stream', () => {
       end: (t: TestServer, token: string) => t.auth.logout(token),
     },
     {
+      how: 'deletes the account',
+      heartbeatMs: 60_000,
+      otherStays: false,
+      end: async (t: TestServer, token: string) => {
+        expect((await t.get('v1/unregister', undefined, token)).code).toBe(0);
+      },
+    },
+    {
       how: 'has every login ended by the operator (from another process, so only the heartbeat check sees it)',
       heartbeatMs: 100,
       otherStays: false,

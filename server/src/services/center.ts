@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { UserEventBus } from './events.js';
 import type { Db } from '../db/database.js';
 import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import {
@@ -36,6 +37,8 @@ export interface CenterDeps {
   settings: Settings['center'];
   now: () => number;
   log: FastifyBaseLogger;
+  /** Told when the account's logins end, so that its open streams close at once. */
+  events?: UserEventBus;
 }
 
 export interface InviteSummary {
@@ -184,6 +187,7 @@ export class CenterService {
       await r.sessions.revokeAllOfUser(userId, this.d.now());
       await r.profiles.delete(userId);
     });
+    this.d.events?.publish(userId, { type: 'sessions' });
     const names = [
       ...new Set(
         [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name].filter(
