@@ -55,14 +55,16 @@ export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
     });
     res.flushHeaders();
 
-    let ended = false;
+    // Ended from callbacks (a check, the client leaving, a server stop) while others await: read it afresh.
+    const state = { ended: false };
+    const ended = () => state.ended;
     const send = (event: string, data: unknown) => {
-      if (!ended) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      if (!state.ended) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     };
     const end = (reason?: { code: number; desc: string }) => {
-      if (ended) return;
+      if (state.ended) return;
       if (reason) send('end', reason);
-      ended = true;
+      state.ended = true;
       clearInterval(beat);
       stop();
       open.delete(end);
@@ -87,20 +89,20 @@ export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
 
     const onEvent = (event: UserEvent) =>
       queue(async () => {
-        if (ended) return;
+        if (ended()) return;
         if (event.type === 'sessions') {
           await stillSignedIn();
           return;
         }
         const notice = await d.creation.taskNotice(userId, event.task_id);
-        if (!notice || ended) return;
+        if (!notice || ended()) return;
         send('task', { task: presentTask(notice.task, (name) => d.urls.urlOf(name, req)), title: notice.title });
       });
     const stop = d.events.subscribe(userId, onEvent);
     const beat = setInterval(
       () =>
         queue(async () => {
-          if (!ended && (await stillSignedIn())) res.write(': ping\n\n');
+          if (!state.ended && (await stillSignedIn())) res.write(': ping\n\n');
         }),
       heartbeatMs,
     );

@@ -93,7 +93,7 @@ it('connects again after a server restart and hears the new server, then stops f
     expect(created.code).toBe(0);
     await vi.waitFor(() => expect(tasks.at(-1)).toBe('success'), { timeout: 5000 });
 
-    await server!.auth.logout(token);
+    await server.auth.logout(token);
     await vi.waitFor(() => expect(ended).toEqual([401]));
     expect(stream.running).toBe(false);
   } finally {

@@ -73,10 +73,12 @@ export class EventStream {
   }
 
   private async run(signal: AbortSignal): Promise<void> {
+    // Read through a call: the signal is aborted by stop() while this loop awaits.
+    const stopped = () => signal.aborted;
     let failures = 0;
-    while (!signal.aborted) {
+    while (!stopped()) {
       const outcome = await this.connect(signal);
-      if (outcome === 'ended' || signal.aborted) return;
+      if (outcome === 'ended' || stopped()) return;
       failures = outcome === 'dropped' ? 0 : failures + 1;
       // A stream that ran and broke is tried again at once after `retry`; failed attempts wait longer each time.
       await sleep(Math.min(this.maxRetryMs, this.retryMs * 2 ** Math.min(failures, 10)), signal);
@@ -111,7 +113,8 @@ export class EventStream {
       return 'failed';
     }
 
-    let ended = false;
+    // Set by the parser's callback while the loop below reads.
+    const state = { ended: false };
     const parser = createParser({
       onRetry: (ms) => {
         this.retryMs = ms;
@@ -125,7 +128,7 @@ export class EventStream {
         }
         const name = message.event ?? 'message';
         if (name === 'end') {
-          ended = true;
+          state.ended = true;
           const code = (data as { code?: unknown } | null)?.code;
           this.finish(signal, typeof code === 'number' ? code : 0);
           return;
@@ -138,7 +141,7 @@ export class EventStream {
     try {
       for (;;) {
         const { value, done } = await reader.read();
-        if (done || ended) break;
+        if (done || state.ended) break;
         parser.feed(value);
       }
     } catch {
@@ -146,6 +149,6 @@ export class EventStream {
     } finally {
       void reader.cancel().catch(() => undefined);
     }
-    return ended ? 'ended' : 'dropped';
+    return state.ended ? 'ended' : 'dropped';
   }
 }

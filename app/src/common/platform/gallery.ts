@@ -2,6 +2,7 @@
 // the app's own (Photos on iOS; on Android a folder the media scanner adds to the gallery, which needs no storage
 // permission on any version). The web hands the picture to the browser as a download.
 import { Media } from '@capacitor-community/media';
+import { toBase64 } from './base64';
 import { isNative, systemName } from './system';
 
 export interface GallerySaved {
@@ -21,12 +22,6 @@ export const GALLERY_ALBUM = '画伴';
 
 export function isRefused(outcome: GalleryOutcome): outcome is GalleryRefused {
   return outcome !== undefined && 'refused' in outcome;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /** The picture's type from its first bytes; the gallery needs it to name the file. */
