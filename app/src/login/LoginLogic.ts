@@ -118,7 +118,8 @@ export class LoginLogic implements Controller {
       const pref = new Preference();
       void pref.setValue(PreferenceKey.loginToken, token);
       void pref.setValue(PreferenceKey.loginUserId, userId);
-      void AppRouterCenter.offAllAndOpen(AppRouterName.tabbar);
+      // Nothing of a previous session may survive: its tab screen may still lie under the login screen.
+      void AppRouterCenter.closeAllAndOpen(AppRouterName.tabbar);
       return;
     }
     void ToastHelper.showTips(res.desc ?? '');

@@ -36,6 +36,7 @@ export class Navigator {
       pushOverlay: action,
       pushPage: action,
       replaceTop: action,
+      replaceAll: action,
       back: action,
       remove: action,
     });
@@ -89,6 +90,15 @@ export class Navigator {
     const def = this.definition(path);
     const old = this.entries.pop();
     if (old) this.close(old, undefined);
+    const { entry, done } = this.make(path, params, 'page', () => def.build(params));
+    this.entries.push(entry);
+    return done;
+  }
+
+  /** Closes every entry, top first, with every controller they registered, and pushes `path` alone. */
+  replaceAll(path: string, params: RouteParams = {}): Promise<RouteResult> {
+    const def = this.definition(path);
+    while (this.remove(undefined));
     const { entry, done } = this.make(path, params, 'page', () => def.build(params));
     this.entries.push(entry);
     return done;
