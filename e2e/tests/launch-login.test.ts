@@ -35,6 +35,17 @@ test('signing in with a code lands on the tab screen, and a reload stays signed 
 
   await page.getByRole('tab', { name: '我的创作' }).click();
   await expect(page.getByRole('tab', { name: '我的创作' })).toHaveAttribute('aria-selected', 'true');
+  // Only the selected tab's icon is in the accent colour; the others are white at 53 %, like their labels.
+  const icons = await page
+    .locator('.tabbar-bar')
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.map((t) => getComputedStyle(t.querySelector('.tabbar-icon')!).backgroundColor));
+  expect(icons).toEqual([
+    'rgba(255, 255, 255, 0.533)',
+    'rgba(255, 255, 255, 0.533)',
+    'rgb(51, 70, 234)',
+    'rgba(255, 255, 255, 0.533)',
+  ]);
 
   await page.reload();
   await expect(page.locator('.launch')).toBeVisible();
