@@ -52,6 +52,20 @@ test('a prompt with a model, style and ratio is submitted and its detail opens',
 
   await page.getByRole('button', { name: /^模型/ }).click();
   await expect(page.getByRole('dialog')).toContainText('参数名：--v');
+  // The parameter name is drawn on one line, not broken after its dashes.
+  const lines = await page.getByRole('dialog').evaluate((dialog) => {
+    const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent!.indexOf('--v');
+      if (at < 0) continue;
+      range.setStart(node, at);
+      range.setEnd(node, at + 3);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    }
+    return 0;
+  });
+  expect(lines).toBe(1);
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
