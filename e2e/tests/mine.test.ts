@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { loginToken, openSignedIn } from '../support/session.js';
+import { admin } from '../support/admin.js';
+import { loginToken, openSignedIn, randomPhone } from '../support/session.js';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/images/launch_logo.png', import.meta.url));
 
@@ -109,4 +110,31 @@ test('sign-out and account deletion end on the login screen without the stored l
   await expect(page.getByText('账号注销成功')).toBeVisible();
   const after = await page.request.get('api/v1/center/user_detail', { headers: { authorization: `Bearer ${token}` } });
   expect(((await after.json()) as { code: number }).code).not.toBe(0);
+});
+
+test("an agent's invitation records show the real counts and each phone masked in its middle", async ({ page }) => {
+  const agentPhone = randomPhone();
+  const agent = await loginToken(page.request, agentPhone);
+  await admin('user-type', agentPhone, 'normal_agent');
+  const code = await page.request
+    .get('api/v1/center/invite_code', { headers: { authorization: `Bearer ${agent}` } })
+    .then(async (r) => ((await r.json()) as { data: { invite_code: string } }).data.invite_code);
+  const invitees = [randomPhone(), randomPhone()];
+  for (const phone of invitees) {
+    const token = await loginToken(page.request, phone);
+    const bound = await page.request.post('api/v1/center/input_invite_code', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { invite_code: code },
+    });
+    expect(((await bound.json()) as { code: number }).code).toBe(0);
+  }
+
+  await openSignedIn(page, agent);
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  await expect(page.getByRole('button', { name: '修改用户名' })).toBeVisible();
+  await page.getByText('邀请记录', { exact: true }).click();
+  const records = page.locator('[data-route="/invite_record"]');
+  await expect(records.locator('.InviteRecordPage-figure').first()).toHaveText('邀请用户2');
+  const phones = await records.getByText(/^手机号：/).allTextContents();
+  expect(phones.sort()).toEqual(invitees.map((p) => `手机号：${p.slice(0, 3)}****${p.slice(7)}`).sort());
 });

@@ -1,20 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { admin } from '../support/admin.js';
 import { fixedCode, loginToken, randomPhone } from '../support/session.js';
-
-const port = Number(process.env.E2E_PORT ?? 18080);
-const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
-const dataDir = fileURLToPath(new URL(`../.data-${port}`, import.meta.url));
-
-/** Ends every login of `phone` with the operator's command, as an operator would. */
-async function endLogins(phone: string) {
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'logout', phone], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-  });
-}
 
 test('a login after one expired on a pushed page starts a fresh session with nothing of the previous account', async ({
   page,
@@ -58,7 +44,7 @@ test('a login after one expired on a pushed page starts a fresh session with not
   await expect(flow.getByText('创作流详情')).toBeVisible();
 
   // A's login ends; the next request from the pushed page puts the login screen on top.
-  await endLogins(phoneA);
+  await admin('logout', phoneA);
   await flow.getByTestId('flow-task-row').first().click();
   await expect(page.getByText('登录注册')).toBeVisible();
 
