@@ -4,7 +4,7 @@ import { Preference } from '../preference';
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { Registry } from '../router/registry';
 import { MemoryStore } from '../testing/memoryStore';
-import { LoginLogic } from './LoginLogic';
+import { inviteCodeFromAddress, LoginLogic } from './LoginLogic';
 
 const toasts: string[] = [];
 vi.mock('../common/widgets/ToastHelper', () => ({
@@ -142,5 +142,16 @@ describe('LoginLogic', () => {
     expect(toasts).toEqual([toast]);
     expect(new Preference().getValueWithString('LoginToken', '')).toBe('');
     expect(nav.entries.map((e) => e.path)).toEqual(['/login']);
+  });
+});
+
+describe('the invitation link', () => {
+  it.each([
+    ['?invite_code=AB12CD', 'AB12CD'],
+    ['?platform=android&invite_code=%20X9%20', 'X9'],
+    ['?from=poster', ''],
+    ['', ''],
+  ])('%j gives the code %j', (search, code) => {
+    expect(inviteCodeFromAddress(search)).toBe(code);
   });
 });
