@@ -61,7 +61,7 @@ test('a prompt with a model, style and ratio is submitted and its detail opens',
       if (at < 0) continue;
       range.setStart(node, at);
       range.setEnd(node, at + 3);
-      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
     }
     return 0;
   });

@@ -1,10 +1,14 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawQrCode, ensureCenterPictures, type ContactLinks } from './center.js';
+
+// The decoder is a CommonJS function, which its types (an ES default export) do not let NodeNext call.
+type Decoder = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = createRequire(import.meta.url)('jsqr') as Decoder;
 
 /** Decodes a QR picture as a phone's reader would, and measures its quiet zone and its pixels. */
 async function read(png: Buffer) {
