@@ -8,12 +8,12 @@ export const NOTIFY_SPEED = 80;
 export const NOTIFY_GAP = ' '.repeat(24);
 
 /** The strip is one line: line breaks read as spaces. */
-export function notifyPassage(text: string): string {
+function notifyPassage(text: string): string {
   return text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ') + NOTIFY_GAP;
 }
 
 /** Copies of a passage `passage` wide that keep a window `window` wide full while the track moves by one passage. */
-export function notifyCopies(passage: number, window: number): number {
+function notifyCopies(passage: number, window: number): number {
   return passage > 0 ? Math.ceil(window / passage) + 1 : 1;
 }
 
