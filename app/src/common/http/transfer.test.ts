@@ -63,16 +63,17 @@ describe('transfer time limits', () => {
 
   // The two limits are measured apart: the connect limit until the answer's head, the receive limit while the body
   // arrives; never their sum for one of them.
-  const limits = { connectMs: 150, receiveMs: 150 };
+  // Wide margins, so that a busy machine's late timers do not decide.
+  const limits = { connectMs: 400, receiveMs: 400 };
   it('an answer whose head comes after the connect limit fails, though within both limits together', async () => {
-    server.answer('/late-head', { headDelayMs: 220, body: { ok: true } });
+    server.answer('/late-head', { headDelayMs: 600, body: { ok: true } });
     await expect(transfer(server.baseUrl + 'late-head', { method: 'GET' }, limits)).rejects.toMatchObject({
       message: '请求超时',
     });
   });
 
   it('a body that keeps arriving succeeds, though it takes longer than both limits together', async () => {
-    server.answer('/trickle', { body: { text: '慢慢来'.repeat(50) }, trickle: { pieces: 5, everyMs: 80 } });
+    server.answer('/trickle', { body: { text: '慢慢来'.repeat(50) }, trickle: { pieces: 6, everyMs: 150 } });
     const started = Date.now();
     const got = await transfer(server.baseUrl + 'trickle', { method: 'GET' }, limits);
     expect(Date.now() - started).toBeGreaterThan(limits.connectMs + limits.receiveMs);
