@@ -31,6 +31,8 @@ export function NotifyWidget({ text, onClose }: { text: string; onClose: () => v
       });
     measure();
     // Web fonts may arrive after the first layout and widen the text; the window follows the screen's width.
+    // Not every engine has document.fonts (the test DOMs do not).
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     void document.fonts?.ready.then(measure);
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
