@@ -79,12 +79,6 @@ export class TaskNotices implements Controller {
     });
   }
 
-  /** Connects again, with the login stored now. */
-  restart(): void {
-    this.stream.stop();
-    this.stream.start();
-  }
-
   onClose(): void {
     this.stream.stop();
     runInAction(() => (this.connected = false));
