@@ -5,6 +5,10 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The version shown in the app is the one the shells are built with: app/package.json holds both.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -47,6 +51,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), precompress()],
   base: './',
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   build: { outDir: 'dist' },
   test: {
     passWithNoTests: true,
