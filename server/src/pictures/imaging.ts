@@ -6,6 +6,7 @@ import sharp from 'sharp';
 
 type Sharp = ReturnType<typeof sharp>;
 import { sniffPictureType } from './sniff.js';
+import { pictureWork } from './work.js';
 import { gridSize, gridSvg, hashSeed, renderSvg, rgbHex, rng, singleSvg, type ArtParams, type Rgb } from './art.js';
 
 /** Decoding limit for pictures that come from elsewhere (sources, references, provider results). */
@@ -35,10 +36,7 @@ export async function dimensions(bytes: Buffer): Promise<{ width: number; height
 }
 
 /** Picture `index` (1..4, row by row) of a 2 × 2 grid, as lossless PNG. */
-export async function cropQuadrant(
-  grid: Buffer,
-  index: number,
-): Promise<{ bytes: Buffer; width: number; height: number }> {
+async function cropQuadrantNow(grid: Buffer, index: number): Promise<{ bytes: Buffer; width: number; height: number }> {
   const { width, height } = await dimensions(grid);
   const qw = Math.floor(width / 2);
   const qh = Math.floor(height / 2);
@@ -51,8 +49,8 @@ export async function cropQuadrant(
 }
 
 /** The chosen quadrant cut out and enlarged so its long side is `longSide`. */
-export async function upscaleQuadrant(grid: Buffer, index: number, longSide = 1024): Promise<Encoded> {
-  const q = await cropQuadrant(grid, index);
+async function upscaleQuadrantNow(grid: Buffer, index: number, longSide = 1024): Promise<Encoded> {
+  const q = await cropQuadrantNow(grid, index);
   const scale = longSide / Math.max(q.width, q.height);
   const img = sharp(q.bytes)
     .resize(Math.round(q.width * scale), Math.round(q.height * scale), { kernel: 'lanczos3' })
@@ -125,7 +123,7 @@ async function varyOne(
 }
 
 /** Four variations of one picture as a 2 × 2 grid with the picture's aspect ratio. */
-export async function variationGrid(source: Buffer, seed: number, longSide = 1024, strength = 1): Promise<Encoded> {
+async function variationGridNow(source: Buffer, seed: number, longSide = 1024, strength = 1): Promise<Encoded> {
   const dim = await dimensions(source);
   const box = boxFor(dim.width, dim.height, longSide / 2);
   const colours = await pictureColours(source);
@@ -151,7 +149,7 @@ export function referenceOpacity(weight: number): number {
  * A fresh grid from text, drawn in the colours of the reference pictures when there are any, with the first
  * reference laid over each quadrant at a share that follows the image weight.
  */
-export async function artGrid(
+async function artGridNow(
   params: ArtParams,
   ratio: { w: number; h: number },
   references: readonly Buffer[] = [],
@@ -196,7 +194,7 @@ const AVATAR_HUE: Record<AvatarWho, number | null> = { 不限: null, 男: 205, �
  * Four portraits from a face: the face cut to a circle over generated art, styled per look (cartoon: flattened
  * and saturated; realistic: crisp and warm), each quadrant in its own colours.
  */
-export async function avatarGrid(
+async function avatarGridNow(
   face: Buffer,
   who: AvatarWho,
   look: AvatarLook,
@@ -253,7 +251,7 @@ export async function avatarGrid(
  * A picture from elsewhere (a provider's result) made ready to store: PNG, JPEG and WebP stay as they are,
  * anything else sharp can read becomes PNG. Also tells its size.
  */
-export async function normalizePicture(bytes: Buffer): Promise<{
+async function normalizePictureNow(bytes: Buffer): Promise<{
   bytes: Buffer;
   width: number;
   height: number;
@@ -268,3 +266,15 @@ export async function normalizePicture(bytes: Buffer): Promise<{
   const png = await open(bytes).png().toBuffer();
   return { bytes: png, width, height, ext: 'png', mime: 'image/png' };
 }
+
+/** Through the picture work queue; the functions above call one another directly, never through it. */
+function queued<A extends unknown[], R>(f: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return (...args) => pictureWork(() => f(...args));
+}
+
+export const cropQuadrant = queued(cropQuadrantNow);
+export const upscaleQuadrant = queued(upscaleQuadrantNow);
+export const variationGrid = queued(variationGridNow);
+export const artGrid = queued(artGridNow);
+export const avatarGrid = queued(avatarGridNow);
+export const normalizePicture = queued(normalizePictureNow);
