@@ -1,5 +1,4 @@
 import type { Socket } from 'node:net';
-import { PassThrough } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, Code, badRequest } from './errors.js';
 import { envelope, isAnswer, type Envelope } from './envelope.js';
@@ -86,26 +85,24 @@ function nonFiniteField(value: unknown, name = '', depth = 0): string | undefine
  * still carry it, instead of holding a connection for minutes.
  */
 export function installBodyTimeout(app: FastifyInstance, ms: number): void {
-  app.addHook('preParsing', async (req, _reply, payload) => {
+  app.addHook('preParsing', async (req, reply, payload) => {
     const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
     if (!hasBody || (req.headers['content-type'] ?? '').startsWith('multipart/')) return payload;
-    const guarded = new PassThrough();
     const timer = setTimeout(() => {
-      payload.unpipe(guarded);
-      payload.resume();
-      guarded.destroy(
-        Object.assign(new Error('request body timed out'), { code: 'FST_ERR_BODY_TIMEOUT', statusCode: 408 }),
-      );
+      // Told to the body's reader, which answers with the envelope; a body nobody reads (a refused request) is
+      // left alone, for an error without a listener would end the process.
+      if (payload.readableEnded || payload.listenerCount('error') === 0) return;
+      payload.emit('error', Object.assign(new Error('request body timed out'), BODY_TIMEOUT));
     }, ms);
     timer.unref();
     const stop = () => clearTimeout(timer);
-    payload.on('end', stop).on('error', stop).on('close', stop);
-    guarded.on('close', stop);
-    payload.on('error', (err) => guarded.destroy(err));
-    payload.pipe(guarded);
-    return guarded;
+    payload.on('end', stop).on('close', stop);
+    reply.raw.on('finish', stop).on('close', stop);
+    return payload;
   });
 }
+
+const BODY_TIMEOUT = { code: 'FST_ERR_BODY_TIMEOUT', statusCode: 408 };
 
 /** What the HTTP parser refuses before Fastify sees a request, by Node's code. */
 function describeClientError(code: string | undefined): [number, string] {
