@@ -142,6 +142,16 @@ describe('security headers', () => {
     expect(String(api.headers['content-security-policy'])).toBe("default-src 'none'; frame-ancestors 'none'");
     // CORS_ORIGINS is "*" here: the documents may be framed by the app wherever it runs.
     expect(String(doc.headers['content-security-policy'])).toContain('frame-ancestors *');
+
+    // A revalidated copy keeps its policy: the browser takes the headers of the 304 for the copy it shows.
+    for (const [url, first] of [
+      ['/', shell],
+      ['/api/static/contract/user_contract.html', doc],
+    ] as const) {
+      const again = await s.app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+    }
   });
 
   it('lets only the listed app origins frame the documents, and sends HSTS for an https address', async () => {

@@ -56,10 +56,11 @@ export function installSecurityHeaders(app: FastifyInstance, o: SecurityOptions)
   app.addHook('onSend', async (req, reply, payload) => {
     for (const [k, v] of Object.entries(BASE_SECURITY_HEADERS)) reply.header(k, v);
     if (hsts) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    // Chosen by the address, not by the answer's type: a 304 carries no type, and the browser keeps the policy of
+    // the 304 for the copy it shows.
     if (!reply.hasHeader('content-security-policy')) {
-      const type = String(reply.getHeader('content-type') ?? '');
-      const html = type.startsWith('text/html');
-      const policy = !html ? csp.other : req.url.startsWith(FRAMED_PREFIX) ? csp.framed : csp.app;
+      const path = req.url;
+      const policy = path.startsWith(FRAMED_PREFIX) ? csp.framed : path.startsWith('/api/') ? csp.other : csp.app;
       reply.header('content-security-policy', policy);
     }
     return payload;
