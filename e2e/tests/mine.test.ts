@@ -23,7 +23,7 @@ test('profile: the nickname and the avatar change and stay after a reload of the
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('相册', { exact: true }).click();
   await (await chooser).setFiles(picture);
-  const avatar = page.getByRole('button', { name: '头像' }).locator('img');
+  const avatar = page.getByRole('button', { name: '头像' }).locator('img:not([data-placeholder])');
   await expect(avatar).toHaveAttribute('src', /^http/);
   // The new avatar kept the nickname; selecting the tab again reloads both from the server.
   await page.getByRole('tab', { name: '广场' }).click();
