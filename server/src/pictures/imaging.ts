@@ -30,14 +30,14 @@ function open(bytes: Buffer): Sharp {
   return sharp(bytes, { limitInputPixels: INPUT_PIXELS, failOn: 'error' }).rotate();
 }
 
-export async function dimensions(bytes: Buffer): Promise<{ width: number; height: number }> {
+async function dimensionsNow(bytes: Buffer): Promise<{ width: number; height: number }> {
   const { info } = await open(bytes).raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height };
 }
 
 /** Picture `index` (1..4, row by row) of a 2 × 2 grid, as lossless PNG. */
 async function cropQuadrantNow(grid: Buffer, index: number): Promise<{ bytes: Buffer; width: number; height: number }> {
-  const { width, height } = await dimensions(grid);
+  const { width, height } = await dimensionsNow(grid);
   const qw = Math.floor(width / 2);
   const qh = Math.floor(height / 2);
   const i = index - 1;
@@ -59,7 +59,7 @@ async function upscaleQuadrantNow(grid: Buffer, index: number, longSide = 1024):
 }
 
 /** A few colours of a picture: its dominant one first, then the averages of its four quarters. */
-export async function pictureColours(bytes: Buffer): Promise<Rgb[]> {
+async function pictureColoursNow(bytes: Buffer): Promise<Rgb[]> {
   const stats = await open(bytes).stats();
   const { data } = await open(bytes)
     .resize(2, 2, { fit: 'fill' })
@@ -124,9 +124,9 @@ async function varyOne(
 
 /** Four variations of one picture as a 2 × 2 grid with the picture's aspect ratio. */
 async function variationGridNow(source: Buffer, seed: number, longSide = 1024, strength = 1): Promise<Encoded> {
-  const dim = await dimensions(source);
+  const dim = await dimensionsNow(source);
   const box = boxFor(dim.width, dim.height, longSide / 2);
-  const colours = await pictureColours(source);
+  const colours = await pictureColoursNow(source);
   const tiles = await Promise.all(
     [1, 2, 3, 4].map((q) => varyOne(source, box.width, box.height, hashSeed(seed, 'variation', q), colours, strength)),
   );
@@ -158,7 +158,7 @@ async function artGridNow(
 ): Promise<Encoded> {
   const size = gridSize(ratio, longSide);
   const tint: Rgb[] = [];
-  for (const ref of references.slice(0, 3)) tint.push(...(await pictureColours(ref)).slice(0, 2));
+  for (const ref of references.slice(0, 3)) tint.push(...(await pictureColoursNow(ref)).slice(0, 2));
   const p: ArtParams = tint.length > 0 ? { ...params, tint } : params;
   const base = sharp(Buffer.from(gridSvg(p, size.width, size.height)));
   const first = references[0];
@@ -259,7 +259,7 @@ async function normalizePictureNow(bytes: Buffer): Promise<{
   mime: 'image/png' | 'image/jpeg' | 'image/webp';
 }> {
   const kind = sniffPictureType(bytes);
-  const { width, height } = await dimensions(bytes);
+  const { width, height } = await dimensionsNow(bytes);
   if (kind === 'png') return { bytes, width, height, ext: 'png', mime: 'image/png' };
   if (kind === 'jpg') return { bytes, width, height, ext: 'jpg', mime: 'image/jpeg' };
   if (kind === 'webp') return { bytes, width, height, ext: 'webp', mime: 'image/webp' };
@@ -278,3 +278,5 @@ export const variationGrid = queued(variationGridNow);
 export const artGrid = queued(artGridNow);
 export const avatarGrid = queued(avatarGridNow);
 export const normalizePicture = queued(normalizePictureNow);
+export const dimensions = queued(dimensionsNow);
+export const pictureColours = queued(pictureColoursNow);
