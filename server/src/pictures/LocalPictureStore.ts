@@ -41,7 +41,8 @@ export function createLocalPictureStore(options: LocalPictureStoreOptions): Pict
   // The derived copies by file name, oldest use first. Filled from the folder on first use, so the cap holds
   // across restarts too.
   const derived = new SizedLru<true>(options.derivedCapBytes ?? 512 * 1024 * 1024, (file) => {
-    void rm(join(derivedDir, file), { force: true });
+    // A copy that cannot be removed now is found again by the next start's count.
+    rm(join(derivedDir, file), { force: true }).catch(() => undefined);
   });
   let indexed: Promise<void> | undefined;
   const indexDerived = (): Promise<void> =>
