@@ -68,6 +68,25 @@ describe('the shipped font', () => {
     expect(there!.equals(here!)).toBe(true);
   }, 60_000);
 
+  it.each(['一起用AI画出好作品', '分享你的邀请码，好友注册即可绑定', '邀请好友 一起AI绘画'])(
+    'draws "%s" to its end, with finite outlines only, wherever it starts',
+    async (text) => {
+      const size = 40;
+      // Where a text starts changes the outlines' numbers; a few starts, the poster's among them.
+      for (const x of [10, 33.3, 141.98]) {
+        const d = /d="([^"]*)"/.exec(textPath(text, { x, y: 60, size }))?.[1] ?? '';
+        expect(d.split(/[MLQCZ ]/).filter((t) => t !== '' && !Number.isFinite(Number(t)))).toEqual([]);
+        // The renderer stops at a broken outline: the last glyph must be lit.
+        const width = Math.ceil(x) + text.length * size + 20;
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="80"><rect width="${width}" height="80"/>${textPath(text, { x, y: 60, size })}</svg>`;
+        const raw = await sharp(Buffer.from(svg)).raw().toBuffer();
+        let right = 0;
+        for (let i = 0; i < raw.length; i += 3) if ((raw[i] ?? 0) > 128) right = Math.max(right, (i / 3) % width);
+        expect(right, `from ${x}`).toBeGreaterThan(x + (text.length - 1) * size * 0.5);
+      }
+    },
+  );
+
   it('lays a centred text out around its x', async () => {
     const left = await pixels(textPath('画伴', { x: 100, y: 80, size: 60, anchor: 'middle' }));
     const cols = (buf: Buffer) => {

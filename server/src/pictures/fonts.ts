@@ -36,6 +36,23 @@ function font(weight: FontWeight): opentype.Font {
   return f;
 }
 
+const num = (v: number): string => String(Math.round(v * 100) / 100);
+
+/**
+ * SVG path data of outlines, written here: the library's own writer "optimises" some contours into NaN
+ * coordinates, and the renderer stops drawing at the first one.
+ */
+function pathData(path: opentype.Path): string {
+  let d = '';
+  for (const c of path.commands) {
+    if (c.type === 'M' || c.type === 'L') d += `${c.type}${num(c.x)} ${num(c.y)}`;
+    else if (c.type === 'Q') d += `Q${num(c.x1)} ${num(c.y1)} ${num(c.x)} ${num(c.y)}`;
+    else if (c.type === 'C') d += `C${num(c.x1)} ${num(c.y1)} ${num(c.x2)} ${num(c.y2)} ${num(c.x)} ${num(c.y)}`;
+    else d += 'Z';
+  }
+  return d;
+}
+
 export interface TextOptions {
   readonly x: number;
   /** Baseline. */
@@ -51,7 +68,7 @@ export interface TextOptions {
 export function textPath(text: string, o: TextOptions): string {
   const f = font(o.weight ?? 'regular');
   const width = o.anchor === 'middle' ? f.getAdvanceWidth(text, o.size) : 0;
-  const d = f.getPath(text, o.x - width / 2, o.y, o.size).toPathData(2);
+  const d = pathData(f.getPath(text, o.x - width / 2, o.y, o.size));
   const opacity = o.opacity === undefined ? '' : ` fill-opacity="${o.opacity}"`;
   return `<path d="${d}" fill="${o.fill ?? '#fff'}"${opacity}/>`;
 }
