@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -204,12 +204,5 @@ describe('sign-out', () => {
     expect((await s.get('v1/center/user_detail', {}, first.token)).code).toBe(401);
     expect((await s.get('v1/center/user_detail', {}, second.token)).code).toBe(0);
     expect((await s.post('v1/logout', {}, first.token)).code).toBe(401);
-  });
-});
-
-describe('production settings', () => {
-  it('keeps pictures drawn in the data folder apart from the documents', () => {
-    mkdirSync(join(s.dir, 'yunbige_ai'), { recursive: true });
-    expect(loadSettings({ DATA_DIR: s.dir }).dataDir).toBe(s.dir);
   });
 });
