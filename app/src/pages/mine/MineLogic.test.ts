@@ -189,11 +189,12 @@ describe('MineLogic', () => {
       // Nothing waits for the server: the device has forgotten the login before any answer.
       expect(new Preference().getValueWithString(PreferenceKey.loginToken.storeKey, 'x')).toBe('');
       expect(logic.isSignedIn).toBe(false);
-      await settle();
       // A JSON body as every other POST has, so the server's parser takes it.
-      expect(seen('logout').map((r) => [r.method, r.headers.authorization, jsonOf(r)])).toEqual([
-        ['POST', 'Bearer tok', {}],
-      ]);
+      await vi.waitFor(() =>
+        expect(seen('logout').map((r) => [r.method, r.headers.authorization, jsonOf(r)])).toEqual([
+          ['POST', 'Bearer tok', {}],
+        ]),
+      );
       expect(store.values.get(PreferenceKey.loginToken.storeKey)).toBe('');
       expect(toasts).toEqual(['退出登录成功']);
       // A stalled answer ends here, not in a later test.
