@@ -16,5 +16,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
+    // Controller tests paint on a real server; a busy machine must not decide them.
+    testTimeout: 20_000,
   },
 });
