@@ -10,7 +10,14 @@ import { openDatabase, type Db } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
-import { answerFrameworkError, installCors, installEnvelope } from './http/plumbing.js';
+import {
+  answerClientError,
+  answerFrameworkError,
+  installBodyTimeout,
+  installCors,
+  installEnvelope,
+} from './http/plumbing.js';
+import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
@@ -21,6 +28,7 @@ import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
+import { setPictureWorkers } from './pictures/work.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
 import { appFileRoutes } from './routes/appFiles.js';
 import { centerRoutes } from './routes/center.js';
@@ -75,6 +83,8 @@ export interface Server {
 }
 
 const staticDir = fileURLToPath(new URL('../static', import.meta.url));
+/** Below the static address, the service centre's pictures, drawn into the data folder. */
+const CENTER_PICTURES = 'yunbige_ai';
 
 /** Reads the HMAC key from the settings, or from a file made once in the data folder. */
 function loadSecret(settings: Settings): Buffer {
@@ -111,7 +121,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    // The whole request, uploads included; other bodies have the shorter limit of installBodyTimeout.
+    requestTimeout: settings.limits.uploadTimeoutMs,
   });
+  app.server.headersTimeout = Math.min(settings.limits.requestTimeoutMs, settings.limits.uploadTimeoutMs);
+  setPictureWorkers(settings.pictures.workers);
   const log: FastifyBaseLogger = app.log;
 
   const db = await openDatabase(join(settings.dataDir, 'huaban.sqlite'));
@@ -138,6 +153,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const urls = new PictureUrls(settings.publicBaseUrl);
   const store = createLocalPictureStore({
     dir: join(settings.dataDir, 'pictures'),
+    derivedCapBytes: settings.pictures.derivedCacheBytes,
     publicUrl: `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`,
   });
   const painter =
@@ -158,8 +174,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     now,
   });
 
+  installSecurityHeaders(app, { publicBaseUrl: settings.publicBaseUrl, appOrigins: settings.corsOrigins });
   installCors(app, settings.corsOrigins);
   installEnvelope(app);
+  installBodyTimeout(app, settings.limits.requestTimeoutMs);
   // Answers above 1 KB go out compressed when the client accepts it; request bodies are taken as sent.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 
@@ -171,7 +189,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       installAuth(api, auth);
       loginRoutes(api, auth);
       creationRoutes(api, { creation, labels, content, urls });
-      uploadRoutes(api, store, urls);
+      uploadRoutes(api, store, urls, {
+        perAccount: settings.limits.uploadsPerAccount,
+        perAddress: settings.limits.uploadsPerAddress,
+      });
       centerRoutes(api, { center, urls });
       plazaRoutes(api, { plaza, urls });
       eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
@@ -182,8 +203,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     { prefix: '/api' },
   );
-  registerPictureRoutes(app, { store, prefix: PICTURE_PREFIX });
+  registerPictureRoutes(app, {
+    store,
+    prefix: PICTURE_PREFIX,
+    thumbnailSizes: settings.pictures.thumbnailSizes,
+    memoryCacheBytes: settings.pictures.memoryCacheBytes,
+  });
 
+  // Pictures the server draws (service centre, default banner) live in the data folder, at the address the app
+  // has always used for them.
+  const centerDir = join(settings.dataDir, CENTER_PICTURES);
+  mkdirSync(centerDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: centerDir,
+    prefix: `/api/static/${CENTER_PICTURES}/`,
+    decorateReply: false,
+    index: false,
+    allowedPath: (path) => !path.endsWith('.json') && !path.endsWith('.tmp'),
+  });
   // Documents and other fixed files the app opens below the base URL.
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -223,7 +260,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       }, 3_600_000);
       housekeeping.unref();
       // The service centre's fixed pictures follow the contact links; drawn again only when those change.
-      await ensureCenterPictures(join(staticDir, 'yunbige_ai'), settings.center.contacts).catch((err: unknown) =>
+      await ensureCenterPictures(centerDir, settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
       await runner.start();
