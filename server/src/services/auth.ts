@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
-import type { SessionRepository } from '../db/repos/sessions.js';
+import { SessionCache, type SessionRepository } from '../db/repos/sessions.js';
 import type { SmsCodeRepository } from '../db/repos/smsCodes.js';
 import type { UserRepository } from '../db/repos/users.js';
 import type { User } from '../db/schema.js';
@@ -11,6 +11,8 @@ import { maskPhone, type SmsProvider } from '../sms/provider.js';
 const PHONE = /^1[3-9]\d{9}$/;
 const DAY_MS = 86_400_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** How long a verified session is trusted without the database; endings in this process clear it at once. */
+const SESSION_CACHE_MS = 10_000;
 
 export interface AuthUser {
   id: number;
@@ -38,6 +40,7 @@ export function hashToken(token: string): string {
 }
 
 export class AuthService {
+  private readonly verified = new SessionCache(SESSION_CACHE_MS);
   constructor(private readonly d: AuthDeps) {}
 
   private hashCode(phone: string, code: string): string {
@@ -136,11 +139,16 @@ export class AuthService {
   /** The user behind a bearer token, or a 401 refusal. */
   async authenticate(token: string | undefined): Promise<AuthUser> {
     if (!token) throw unauthorized('请先登录');
-    const session = await this.d.sessions.findByHash(hashToken(token));
+    const hash = hashToken(token);
     const now = this.d.now();
+    const known = this.verified.get(hash, now);
+    if (known) return { id: known.userId, uuid: known.uuid };
+    const epoch = this.verified.epoch;
+    const session = await this.d.sessions.findByHash(hash);
     if (!session || session.revoked_at !== null || session.expires_at <= now) throw unauthorized();
     const user = await this.d.users.findById(session.user_id);
     if (!user) throw unauthorized();
+    this.verified.put(hash, { userId: user.id, uuid: user.uuid, expiresAt: Number(session.expires_at) }, now, epoch);
     return { id: user.id, uuid: user.uuid };
   }
 

@@ -296,7 +296,11 @@ export class CreationService {
       flows.map((f) => f.id),
     );
     const byFlow = new Map<string, Task[]>();
-    for (const t of tasks) byFlow.set(t.flow_id, [...(byFlow.get(t.flow_id) ?? []), t]);
+    for (const t of tasks) {
+      const of = byFlow.get(t.flow_id);
+      if (of) of.push(t);
+      else byFlow.set(t.flow_id, [t]);
+    }
     return { flows: flows.map((f) => ({ flow: f, tasks: byFlow.get(f.id) ?? [] })), total };
   }
 
