@@ -48,15 +48,19 @@ export class TaskRepository {
       .execute();
   }
 
-  ofFlows(userId: number, flowIds: readonly string[]): Promise<Task[]> {
-    if (flowIds.length === 0) return Promise.resolve([]);
-    return this.db
+  /** The tasks of several flows, flow by flow, each in order. */
+  async ofFlows(userId: number, flowIds: readonly string[]): Promise<Task[]> {
+    if (flowIds.length === 0) return [];
+    // By the flows' own index; the owner is checked on the rows (a condition on it would lead the planner to the
+    // owner's index, which walks all of the owner's tasks).
+    const rows = await this.db
       .selectFrom('tasks')
       .selectAll()
-      .where('user_id', '=', userId)
       .where('flow_id', 'in', flowIds)
+      .orderBy('flow_id')
       .orderBy('seq')
       .execute();
+    return rows.filter((t) => t.user_id === userId);
   }
 
   async nextSeq(flowId: string): Promise<number> {
