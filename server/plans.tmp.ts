@@ -10,7 +10,9 @@ const seen: { sql: string; params: readonly unknown[] }[] = [];
 let logging = false;
 const db = new Kysely<Database>({
   dialect: new SqliteDialect({ database: sqlite }),
-  log(e) { if (logging && e.level === 'query') seen.push({ sql: e.query.sql, params: e.query.parameters }); },
+  log(e) {
+    if (logging && e.level === 'query') seen.push({ sql: e.query.sql, params: e.query.parameters });
+  },
 });
 await migrate(db);
 const g = await generate(db, { accounts: 50, works: 3000, collections: 2000, shares: 500, flows: 300, since: 1e12 });

@@ -25,6 +25,7 @@ import { centerRoutes } from './routes/center.js';
 import { creationRoutes } from './routes/creation.js';
 import { loginRoutes } from './routes/login.js';
 import { plazaRoutes } from './routes/plaza.js';
+import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
 import { AuthService } from './services/auth.js';
 import { CenterService } from './services/center.js';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   /** Replaces the painter the settings choose (tests script failures and hangs with it). */
   painter?: Painter;
   optimizer?: PromptOptimizer;
+  /** Write the hot routes' answers from their schemas (default true; tests compare with the plain writer). */
+  responseSchemas?: boolean;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
   drawStylesAtStart?: boolean;
 }
@@ -157,6 +160,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         limits: { fileSize: MAX_UPLOAD_BYTES, files: UPLOAD_MAX_FILES, fields: 10, parts: 20 },
       });
       installAuth(api, auth);
+      if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
       creationRoutes(api, { creation, labels, content, urls });
       uploadRoutes(api, store, urls);
