@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generate, legacyDatabase, seeded, type Generated } from './generate.js';
@@ -278,6 +279,19 @@ describe('every list at scale', () => {
       await expectEveryListAsReference();
     }
   }, 120_000);
+
+  it('shows at once what another process wrote into the database', async () => {
+    const first = (await plaza(me.token, 'new', 'all', 1, 20))[0]!.task_id as string;
+    const elsewhere = new SQLite(join(s.dir, 'huaban.sqlite'));
+    elsewhere.prepare("update tasks set artwork_name = '别处改的' where id = ?").run(first);
+    elsewhere.close();
+    const r = await s.get(
+      'v1/plaza/get_artwork_list',
+      { page: 1, limit: 20, mode: 'new', artwork_type: 'all' },
+      me.token,
+    );
+    expect(r.data.list[0]).toMatchObject({ task_id: first, artwork_name: '别处改的' });
+  });
 
   it('keeps the lists exact when a collector leaves and a flow is deleted', async () => {
     const leaving = others[2]!;

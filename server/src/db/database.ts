@@ -12,7 +12,9 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  const connection = preparedOnce(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  versions.set(db, connection.version);
   try {
     await migrate(db);
   } catch (e) {
@@ -21,6 +23,19 @@ export async function openDatabase(file: string): Promise<Db> {
   }
   return db;
 }
+
+const versions = new WeakMap<Db, () => string>();
+
+/**
+ * A mark that changes whenever the database may have changed, through this process or another: answers built from
+ * what was read under one mark are still right while the mark stays. Databases not opened here have none (every
+ * call answers a new mark, so nothing read from them is reused).
+ */
+export function dataVersion(db: Db): string {
+  const version = versions.get(db);
+  return version ? version() : `unknown:${++unknownVersions}`;
+}
+let unknownVersions = 0;
 
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
@@ -39,9 +54,29 @@ const STATEMENTS_KEPT = 500;
  * and preparing costs more than running most of ours. Reuse is sound because a statement runs to its end before the
  * next query starts (one connection, taken in turn; a streamed read holds it until it is done).
  */
-export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase & { version: () => string } {
   const kept = new Map<string, SQLite.Statement>();
+  // Writes through this connection (a commit and a rollback count too, so that what a transaction read of its own
+  // changes is not reused after them), and SQLite's own count of commits by other connections.
+  let writes = 0;
+  const others = sqlite.prepare('pragma data_version').pluck();
+  const counted = (statement: SQLite.Statement) =>
+    statement.reader
+      ? statement
+      : {
+          reader: false,
+          run(parameters: readonly unknown[]) {
+            try {
+              return statement.run(parameters);
+            } finally {
+              writes++;
+            }
+          },
+          all: (parameters: readonly unknown[]) => statement.all(parameters),
+          iterate: (parameters: readonly unknown[]) => statement.iterate(parameters),
+        };
   return {
+    version: () => `${String(others.get())}:${writes}`,
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -58,7 +93,7 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
       }
       kept.set(sql, statement);
-      return statement;
+      return counted(statement);
     },
   };
 }

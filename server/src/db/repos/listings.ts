@@ -1,4 +1,11 @@
-import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { Db } from '../database.js';
 import type { Database } from '../schema.js';
 
@@ -21,7 +28,7 @@ interface Key {
 
 /** What `page` needs of the query a caller built on the seek. */
 interface Pageable<O> {
-  offset(n: number): { limit(n: number): { execute(): Promise<O[]> } };
+  offset(n: RawBuilder<number>): { limit(n: number): { execute(): Promise<O[]> } };
 }
 
 /** A block past this many entries is split in two; pages start at most this far into a block. */
@@ -312,9 +319,8 @@ export class ListingRepository {
   }
 
   /**
-   * A page of a list: its start is found by adding up block counts, then one seek from that block's fence skips
-   * less than a block. `select` adds what the page shows to the seek. Read in one transaction, so blocks and rows
-   * agree.
+   * A page of a list, as one statement (so blocks and rows agree): the block it starts in is found by adding up
+   * block counts, then one seek from that block's fence skips less than a block. `select` adds what the page shows.
    */
   page<O>(
     list: ListName,
@@ -322,27 +328,46 @@ export class ListingRepository {
     limit: number,
     select: (q: SelectQueryBuilder<Database, 'tasks', object>) => Pageable<O>,
   ): Promise<O[]> {
-    return atomic(this.db, async (db) => {
-      const blocks = await db
-        .selectFrom('list_blocks')
-        .select(['score', 'created_at', 'task_id', 'n'])
-        .where('list', '=', list)
-        .orderBy('score', 'desc')
-        .orderBy('created_at', 'desc')
-        .orderBy('task_id', 'desc')
-        .execute();
-      let before = 0;
-      for (const b of blocks) {
-        if (before + b.n > offset) {
-          const fence = { score: b.score, created_at: Number(b.created_at), task_id: b.task_id };
-          return select(this.seek(db, list, fence))
-            .offset(offset - before)
-            .limit(limit)
-            .execute();
-        }
-        before += b.n;
-      }
-      return [];
-    });
+    const start = this.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('list_blocks')
+          .select(['score', 'created_at', 'task_id', 'n'])
+          .select((b) =>
+            b(
+              b.fn
+                .sum<number>('n')
+                .over((o) => o.orderBy('score', 'desc').orderBy('created_at', 'desc').orderBy('task_id', 'desc')),
+              '-',
+              b.ref('n'),
+            ).as('above'),
+          )
+          .where('list', '=', list)
+          .as('b'),
+      )
+      .where('above', '<=', offset)
+      .where((eb) => eb(eb('above', '+', eb.ref('n')), '>', offset))
+      .limit(1);
+    const shape = shapeOf(list);
+    let q = this.db.selectFrom('tasks').where(shape.members);
+    if (shape.hot) {
+      const fence = start.select(['score', 'created_at', 'task_id']);
+      q = q
+        .where(
+          sql<SqlBool>`(${sql.ref('tasks.hot_score')}, ${sql.ref('tasks.created_at')}, ${sql.ref('tasks.id')}) <= (${fence})`,
+        )
+        .orderBy('tasks.hot_score', 'desc');
+    } else {
+      const fence = start.select(['created_at', 'task_id']);
+      q = q.where(sql<SqlBool>`(${sql.ref('tasks.created_at')}, ${sql.ref('tasks.id')}) <= (${fence})`);
+    }
+    q = q.orderBy('tasks.created_at', 'desc').orderBy('tasks.id', 'desc');
+    return (
+      select(q)
+        // Past the end no block starts the page: there is no fence, so no row passes.
+        .offset(sql<number>`${offset} - coalesce((${start.select('above')}), 0)`)
+        .limit(limit)
+        .execute()
+    );
   }
 }
