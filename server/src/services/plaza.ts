@@ -27,16 +27,23 @@ export class PlazaService {
   constructor(private readonly d: PlazaDeps) {
     this.r = repos(d.db);
     this.pages = new ReadCache(() => dataVersion(d.db));
+    this.collected = new ReadCache(() => dataVersion(d.db), 5000);
   }
 
-  private listed(list: ListName, offset: number, limit: number) {
-    return this.pages.get(`${list}|${offset}|${limit}`, () => this.r.artworks.page(list, offset, limit));
+  /** Which works of a kept page the viewer collected, kept the same way. */
+  private readonly collected: ReadCache<Artwork[]>;
+
+  /** A page of a listed list with the viewer's collected flags. */
+  private async listed(viewerId: number, list: ListName, offset: number, limit: number) {
+    const key = `${list}|${offset}|${limit}`;
+    const works = await this.pages.get(key, () => this.r.artworks.page(list, offset, limit));
+    return this.collected.get(`${viewerId}|${key}`, () => this.r.artworks.asSeenBy(viewerId, works));
   }
 
   async list(viewerId: number, mode: ArtworkMode, type: ArtworkType, page: number, limit: number): Promise<Artwork[]> {
     const offset = (page - 1) * limit;
     if (mode === 'approve') return this.r.artworks.plaza(viewerId, mode, type, offset, limit);
-    return this.r.artworks.asSeenBy(viewerId, await this.listed(plazaList(mode, type), offset, limit));
+    return this.listed(viewerId, plazaList(mode, type), offset, limit);
   }
 
   /** A public work, or one of the viewer's own; anything else is "not found", never "forbidden". */
@@ -101,7 +108,7 @@ export class PlazaService {
     if (!author) throw notFound('用户不存在');
     const [totals, works] = await Promise.all([
       this.r.artworks.authorTotals(author.id),
-      this.listed(`author:${author.id}`, (page - 1) * limit, limit).then((w) => this.r.artworks.asSeenBy(viewerId, w)),
+      this.listed(viewerId, `author:${author.id}`, (page - 1) * limit, limit),
     ]);
     return { author, totals, works };
   }
