@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { AuthUser, Authenticator } from '../http/auth.js';
 import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
 import { SessionCache, type SessionRepository } from '../db/repos/sessions.js';
 import type { SmsCodeRepository } from '../db/repos/smsCodes.js';
@@ -14,10 +15,7 @@ const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** How long a verified session is trusted without the database; endings in this process clear it at once. */
 const SESSION_CACHE_MS = 10_000;
 
-export interface AuthUser {
-  id: number;
-  uuid: string;
-}
+export type { AuthUser };
 
 export interface AuthDeps {
   users: UserRepository;
@@ -39,7 +37,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export class AuthService {
+export class AuthService implements Authenticator {
   private readonly verified = new SessionCache(SESSION_CACHE_MS);
   constructor(private readonly d: AuthDeps) {}
 
