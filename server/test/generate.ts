@@ -239,10 +239,7 @@ export async function legacyDatabase(file: string, works: number, since: number)
       is_single: rnd.int(2),
       is_public: rnd.int(8) === 0 ? 0 : 1,
     });
-    await db
-      .insertInto('tasks')
-      .values(t as never)
-      .execute();
+    await db.insertInto('tasks').values(t).execute();
     ids.push(t.id);
   }
   for (const table of ['task_approvals', 'task_shares'] as const) {

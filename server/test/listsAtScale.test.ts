@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction } from '../src/db/repos/index.js';
 import { generate, legacyDatabase, seeded, type Generated } from './generate.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -296,6 +297,10 @@ describe('every list at scale', () => {
   it('keeps the lists exact when a collector leaves and a flow is deleted', async () => {
     const leaving = others[2]!;
     for (const w of g.works.slice(-30)) await s.post('v1/approve_artwork', { task_id: w }, leaving.token);
+    // More collections than one statement takes at once.
+    await inTransaction(s.db, async (r) => {
+      for (const w of g.works.slice(0, 700)) await r.approvals.add(leaving.id, w, s.clock.now);
+    });
     expect((await s.get('v1/unregister', {}, leaving.token)).code).toBe(0);
     others = others.slice(0, 2);
     const flow = await s.db

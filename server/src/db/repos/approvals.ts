@@ -1,5 +1,5 @@
 import type { Db } from '../database.js';
-import { ListingRepository, atomic } from './listings.js';
+import { ListingRepository, SLICE, atomic } from './listings.js';
 
 /** Collections: one row per user and task they collected; the task counts them, and "最热" follows the count. */
 export class ApprovalRepository {
@@ -42,12 +42,14 @@ export class ApprovalRepository {
   }
 
   private static async count(db: Db, taskIds: string[], by: number): Promise<void> {
-    if (taskIds.length === 0) return;
-    await db
-      .updateTable('tasks')
-      .set((eb) => ({ approve_num: eb('approve_num', '+', by) }))
-      .where('id', 'in', taskIds)
-      .execute();
+    for (let at = 0; at < taskIds.length; at += SLICE) {
+      const slice = taskIds.slice(at, at + SLICE);
+      await db
+        .updateTable('tasks')
+        .set((eb) => ({ approve_num: eb('approve_num', '+', by) }))
+        .where('id', 'in', slice)
+        .execute();
+    }
     await new ListingRepository(db).reconcile(taskIds);
   }
 }

@@ -31,6 +31,9 @@ interface Pageable<O> {
   offset(n: RawBuilder<number>): { limit(n: number): { execute(): Promise<O[]> } };
 }
 
+/** Tasks refiled per statement. */
+export const SLICE = 500;
+
 /** A block past this many entries is split in two; pages start at most this far into a block. */
 const BLOCK_MAX = 256;
 
@@ -113,68 +116,74 @@ export class ListingRepository {
   private refile(taskIds: readonly string[], leaving: boolean): Promise<void> {
     if (taskIds.length === 0) return Promise.resolve();
     return atomic(this.db, async (db) => {
-      const rows = await db
-        .selectFrom('tasks')
-        .select([
-          'id',
-          'user_id',
-          'created_at',
-          'status',
-          'image_name',
-          'is_public',
-          'is_single',
-          'approve_num',
-          'hot_score',
-          'plaza_slot',
-          'author_listed',
-          'work_counted',
-        ])
-        .where('id', 'in', taskIds)
-        .execute();
-      for (const t of rows) {
-        const was: Filing = { slot: t.plaza_slot, author: t.author_listed, work: t.work_counted, score: t.hot_score };
-        const done = t.status === 'success';
-        const now: Filing = leaving
-          ? { slot: null, author: 0, work: 0, score: t.hot_score }
-          : {
-              slot: done && t.is_public === 1 && t.image_name !== '' ? t.is_single : null,
-              author: done && t.is_public === 1 ? 1 : 0,
-              work: done ? 1 : 0,
-              score: t.approve_num,
-            };
-        if (was.slot === now.slot && was.author === now.author && was.work === now.work && was.score === now.score) {
-          continue;
-        }
-        await db
-          .updateTable('tasks')
-          .set({ plaza_slot: now.slot, author_listed: now.author, work_counted: now.work, hot_score: now.score })
-          .where('id', '=', t.id)
-          .execute();
-        const before = entries(t, was);
-        const after = entries(t, now);
-        const recounted = new Set<string>();
-        for (const e of before) {
-          if (!after.some((a) => sameEntry(a, e)) && !(await this.remove(db, e.list, e.key))) recounted.add(e.list);
-        }
-        for (const e of after) {
-          if (!before.some((b) => sameEntry(b, e)) && !recounted.has(e.list)) await this.add(db, e.list, e.key);
-        }
-        const works = now.work - was.work;
-        const publicWorks = now.author - was.author;
-        const received = now.author * now.score - was.author * was.score;
-        if (works !== 0 || publicWorks !== 0 || received !== 0) {
-          await db
-            .updateTable('users')
-            .set((eb) => ({
-              work_num: eb('work_num', '+', works),
-              public_work_num: eb('public_work_num', '+', publicWorks),
-              received_approve_num: eb('received_approve_num', '+', received),
-            }))
-            .where('id', '=', t.user_id)
-            .execute();
-        }
-      }
+      // In slices, so that an account's every task stays within the engines' limit on a statement's parameters.
+      for (let at = 0; at < taskIds.length; at += SLICE)
+        await this.refileSlice(db, taskIds.slice(at, at + SLICE), leaving);
     });
+  }
+
+  private async refileSlice(db: Db, taskIds: readonly string[], leaving: boolean): Promise<void> {
+    const rows = await db
+      .selectFrom('tasks')
+      .select([
+        'id',
+        'user_id',
+        'created_at',
+        'status',
+        'image_name',
+        'is_public',
+        'is_single',
+        'approve_num',
+        'hot_score',
+        'plaza_slot',
+        'author_listed',
+        'work_counted',
+      ])
+      .where('id', 'in', taskIds)
+      .execute();
+    for (const t of rows) {
+      const was: Filing = { slot: t.plaza_slot, author: t.author_listed, work: t.work_counted, score: t.hot_score };
+      const done = t.status === 'success';
+      const now: Filing = leaving
+        ? { slot: null, author: 0, work: 0, score: t.hot_score }
+        : {
+            slot: done && t.is_public === 1 && t.image_name !== '' ? t.is_single : null,
+            author: done && t.is_public === 1 ? 1 : 0,
+            work: done ? 1 : 0,
+            score: t.approve_num,
+          };
+      if (was.slot === now.slot && was.author === now.author && was.work === now.work && was.score === now.score) {
+        continue;
+      }
+      await db
+        .updateTable('tasks')
+        .set({ plaza_slot: now.slot, author_listed: now.author, work_counted: now.work, hot_score: now.score })
+        .where('id', '=', t.id)
+        .execute();
+      const before = entries(t, was);
+      const after = entries(t, now);
+      const recounted = new Set<string>();
+      for (const e of before) {
+        if (!after.some((a) => sameEntry(a, e)) && !(await this.remove(db, e.list, e.key))) recounted.add(e.list);
+      }
+      for (const e of after) {
+        if (!before.some((b) => sameEntry(b, e)) && !recounted.has(e.list)) await this.add(db, e.list, e.key);
+      }
+      const works = now.work - was.work;
+      const publicWorks = now.author - was.author;
+      const received = now.author * now.score - was.author * was.score;
+      if (works !== 0 || publicWorks !== 0 || received !== 0) {
+        await db
+          .updateTable('users')
+          .set((eb) => ({
+            work_num: eb('work_num', '+', works),
+            public_work_num: eb('public_work_num', '+', publicWorks),
+            received_approve_num: eb('received_approve_num', '+', received),
+          }))
+          .where('id', '=', t.user_id)
+          .execute();
+      }
+    }
   }
 
   /** The block holding `key`: the one with the lowest fence at or above it. */
