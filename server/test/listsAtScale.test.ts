@@ -298,8 +298,9 @@ describe('every list at scale', () => {
     const leaving = others[2]!;
     for (const w of g.works.slice(-30)) await s.post('v1/approve_artwork', { task_id: w }, leaving.token);
     // More collections than one statement takes at once.
+    const some = await s.db.selectFrom('tasks').select('id').where('is_public', '=', 1).limit(700).execute();
     await inTransaction(s.db, async (r) => {
-      for (const w of g.works.slice(0, 700)) await r.approvals.add(leaving.id, w, s.clock.now);
+      for (const w of some) await r.approvals.add(leaving.id, w.id, s.clock.now);
     });
     expect((await s.get('v1/unregister', {}, leaving.token)).code).toBe(0);
     others = others.slice(0, 2);
