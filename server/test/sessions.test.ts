@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repos } from '../src/db/repos/index.js';
 import { hashToken } from '../src/services/auth.js';
@@ -43,18 +45,26 @@ describe('verified sessions', () => {
     }
   });
 
-  it('hears a revocation by another process once its seconds are over, and an expiry at once', async () => {
+  it('hears a revocation by another process at once, one it cannot see after its seconds, an expiry at once', async () => {
     const { token } = await s.login('13600000010');
     expect((await profile(token)).code).toBe(0);
-    // Another process writes the revocation straight into the shared database.
+    // The operator's command line is another process with its own connection to the same file.
+    const elsewhere = new SQLite(join(s.dir, 'huaban.sqlite'));
+    elsewhere.prepare('update sessions set revoked_at = ? where token_hash = ?').run(s.clock.now, hashToken(token));
+    elsewhere.close();
+    expect((await profile(token)).code).toBe(401);
+
+    // A change the database gives no mark of (here: through the server's own connection) waits out the seconds.
+    const quiet = (await s.login('13600000012')).token;
+    expect((await profile(quiet)).code).toBe(0);
     await s.db
       .updateTable('sessions')
       .set({ revoked_at: s.clock.now })
-      .where('token_hash', '=', hashToken(token))
+      .where('token_hash', '=', hashToken(quiet))
       .execute();
-    expect((await profile(token)).code).toBe(0);
+    expect((await profile(quiet)).code).toBe(0);
     s.clock.advance(10_001);
-    expect((await profile(token)).code).toBe(401);
+    expect((await profile(quiet)).code).toBe(401);
 
     const fresh = (await s.login('13600000011')).token;
     expect((await profile(fresh)).code).toBe(0);

@@ -14,7 +14,7 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL');
   const connection = preparedOnce(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  versions.set(db, connection.version);
+  versions.set(db, connection);
   try {
     await migrate(db);
   } catch (e) {
@@ -24,7 +24,7 @@ export async function openDatabase(file: string): Promise<Db> {
   return db;
 }
 
-const versions = new WeakMap<Db, () => string>();
+const versions = new WeakMap<Db, { version: () => string; elsewhere: () => string }>();
 
 /**
  * A mark that changes whenever the database may have changed, through this process or another: answers built from
@@ -32,8 +32,14 @@ const versions = new WeakMap<Db, () => string>();
  * call answers a new mark, so nothing read from them is reused).
  */
 export function dataVersion(db: Db): string {
-  const version = versions.get(db);
-  return version ? version() : `unknown:${++unknownVersions}`;
+  const marks = versions.get(db);
+  return marks ? marks.version() : `unknown:${++unknownVersions}`;
+}
+
+/** Like `dataVersion`, but moved only by other processes' commits (what this process writes it knows itself). */
+export function changedElsewhere(db: Db): string {
+  const marks = versions.get(db);
+  return marks ? marks.elsewhere() : `unknown:${++unknownVersions}`;
 }
 let unknownVersions = 0;
 
@@ -54,29 +60,36 @@ const STATEMENTS_KEPT = 500;
  * and preparing costs more than running most of ours. Reuse is sound because a statement runs to its end before the
  * next query starts (one connection, taken in turn; a streamed read holds it until it is done).
  */
-export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase & { version: () => string } {
+export function preparedOnce(
+  sqlite: SQLite.Database,
+): SqliteDatabase & { version: () => string; elsewhere: () => string } {
   const kept = new Map<string, SQLite.Statement>();
   // Writes through this connection (a commit and a rollback count too, so that what a transaction read of its own
   // changes is not reused after them), and SQLite's own count of commits by other connections.
   let writes = 0;
   const others = sqlite.prepare('pragma data_version').pluck();
-  const counted = (statement: SQLite.Statement) =>
-    statement.reader
-      ? statement
-      : {
-          reader: false,
-          run(parameters: readonly unknown[]) {
-            try {
-              return statement.run(parameters);
-            } finally {
-              writes++;
-            }
-          },
-          all: (parameters: readonly unknown[]) => statement.all(parameters),
-          iterate: (parameters: readonly unknown[]) => statement.iterate(parameters),
-        };
+  const counted = (statement: SQLite.Statement) => {
+    if (statement.readonly) return statement;
+    // A write (one answering rows, `returning`, too): the mark moves once it has run, whatever its outcome.
+    const write =
+      <A extends unknown[], R>(f: (...a: A) => R) =>
+      (...a: A): R => {
+        try {
+          return f(...a);
+        } finally {
+          writes++;
+        }
+      };
+    return {
+      reader: statement.reader,
+      all: write((parameters: readonly unknown[]) => statement.all(parameters)),
+      run: write((parameters: readonly unknown[]) => statement.run(parameters)),
+      iterate: write((parameters: readonly unknown[]) => statement.iterate(parameters)),
+    };
+  };
   return {
     version: () => `${String(others.get())}:${writes}`,
+    elsewhere: () => String(others.get()),
     get inTransaction() {
       return sqlite.inTransaction;
     },

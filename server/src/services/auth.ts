@@ -142,14 +142,16 @@ export class AuthService implements Authenticator {
     if (!token) throw unauthorized('请先登录');
     const hash = hashToken(token);
     const now = this.d.now();
-    const known = this.verified.get(hash, now);
+    const mark = this.d.sessions.changeMark();
+    const known = this.verified.get(hash, now, mark);
     if (known) return { id: known.userId, uuid: known.uuid };
     const epoch = this.verified.epoch;
     const session = await this.d.sessions.findByHash(hash);
     if (!session || session.revoked_at !== null || session.expires_at <= now) throw unauthorized();
     const user = await this.d.users.findById(session.user_id);
     if (!user) throw unauthorized();
-    this.verified.put(hash, { userId: user.id, uuid: user.uuid, expiresAt: Number(session.expires_at) }, now, epoch);
+    const verified = { userId: user.id, uuid: user.uuid, expiresAt: Number(session.expires_at) };
+    this.verified.put(hash, verified, now, epoch, mark);
     return { id: user.id, uuid: user.uuid };
   }
 

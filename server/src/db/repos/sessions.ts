@@ -1,4 +1,4 @@
-import type { Db } from '../database.js';
+import { changedElsewhere, type Db } from '../database.js';
 import type { Session } from '../schema.js';
 
 /** A session found valid, as the login check keeps it for a moment. */
@@ -11,6 +11,8 @@ export interface VerifiedSession {
 interface Held extends VerifiedSession {
   /** When this copy stops being trusted without asking the database again. */
   until: number;
+  /** The database's mark of other processes' commits when it was read: another commit ends the trust. */
+  mark: string;
 }
 
 const caches = new Set<WeakRef<SessionCache>>();
@@ -26,8 +28,9 @@ function ended(forget: (c: SessionCache) => void): void {
 
 /**
  * Verified sessions for a few seconds, by token hash, so that a login check costs no database round trip. Every
- * way a session ends goes through `SessionRepository`, which empties the caches of this process at once. Another
- * process (the operator's command line, a second server) is heard only once the copy's few seconds are over.
+ * way a session ends goes through `SessionRepository`, which empties the caches of this process at once; a commit by
+ * another process (the operator's command line) ends the trust of every copy read before it. A database without
+ * such a mark is heard once the copy's few seconds are over.
  */
 export class SessionCache {
   private readonly held = new Map<string, Held>();
@@ -45,10 +48,10 @@ export class SessionCache {
     return this.generation;
   }
 
-  get(tokenHash: string, now: number): VerifiedSession | undefined {
+  get(tokenHash: string, now: number, mark: string): VerifiedSession | undefined {
     const s = this.held.get(tokenHash);
     if (!s) return undefined;
-    if (s.until <= now || s.expiresAt <= now) {
+    if (s.until <= now || s.expiresAt <= now || s.mark !== mark) {
       this.held.delete(tokenHash);
       return undefined;
     }
@@ -56,13 +59,13 @@ export class SessionCache {
   }
 
   /** Keeps a session read when the generation was `epoch`, unless a session ended since. */
-  put(tokenHash: string, session: VerifiedSession, now: number, epoch: number): void {
+  put(tokenHash: string, session: VerifiedSession, now: number, epoch: number, mark: string): void {
     if (epoch !== this.generation) return;
     if (this.held.size >= this.max) {
       const oldest = this.held.keys().next();
       if (!oldest.done) this.held.delete(oldest.value);
     }
-    this.held.set(tokenHash, { ...session, until: now + this.ttlMs });
+    this.held.set(tokenHash, { ...session, until: now + this.ttlMs, mark });
   }
 
   forgetToken(tokenHash: string): void {
@@ -84,6 +87,11 @@ export class SessionRepository {
       .insertInto('sessions')
       .values({ ...row, revoked_at: null })
       .execute();
+  }
+
+  /** Moves whenever another process commits to the database: copies read under another mark are not trusted. */
+  changeMark(): string {
+    return changedElsewhere(this.db);
   }
 
   findByHash(tokenHash: string): Promise<Session | undefined> {
