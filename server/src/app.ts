@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db/database.js';
@@ -21,6 +22,7 @@ import type { PictureStore } from './pictures/PictureStore.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
+import { appFileRoutes } from './routes/appFiles.js';
 import { centerRoutes } from './routes/center.js';
 import { creationRoutes } from './routes/creation.js';
 import { eventRoutes } from './routes/events.js';
@@ -161,6 +163,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   installCors(app, settings.corsOrigins);
   installEnvelope(app);
+  // Answers above 1 KB go out compressed when the client accepts it; request bodies are taken as sent.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 
   await app.register(
     async (api) => {
@@ -194,7 +198,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const hasApp = existsSync(join(settings.appDistDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', decorateReply: false });
+    await appFileRoutes(app, settings.appDistDir);
   } else {
     app.get('/', (_req, reply) =>
       reply
