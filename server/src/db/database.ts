@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations.js';
 
@@ -12,7 +12,9 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const connection = preparedOnce(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  versions.set(db, connection);
   try {
     await migrate(db);
   } catch (e) {
@@ -22,6 +24,25 @@ export async function openDatabase(file: string): Promise<Db> {
   return db;
 }
 
+const versions = new WeakMap<Db, { version: () => string; elsewhere: () => string }>();
+
+/**
+ * A mark that changes whenever the database may have changed, through this process or another: answers built from
+ * what was read under one mark are still right while the mark stays. Databases not opened here have none (every
+ * call answers a new mark, so nothing read from them is reused).
+ */
+export function dataVersion(db: Db): string {
+  const marks = versions.get(db);
+  return marks ? marks.version() : `unknown:${++unknownVersions}`;
+}
+
+/** Like `dataVersion`, but moved only by other processes' commits (what this process writes it knows itself). */
+export function changedElsewhere(db: Db): string {
+  const marks = versions.get(db);
+  return marks ? marks.elsewhere() : `unknown:${++unknownVersions}`;
+}
+let unknownVersions = 0;
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();
@@ -29,4 +50,63 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+}
+
+/** Statements kept for reuse, by their text; the least recently used goes when there are more. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as Kysely sees it, with every statement prepared once and reused: Kysely asks for one per query,
+ * and preparing costs more than running most of ours. Reuse is sound because a statement runs to its end before the
+ * next query starts (one connection, taken in turn; a streamed read holds it until it is done).
+ */
+export function preparedOnce(
+  sqlite: SQLite.Database,
+): SqliteDatabase & { version: () => string; elsewhere: () => string } {
+  const kept = new Map<string, SQLite.Statement>();
+  // Writes through this connection (a commit and a rollback count too, so that what a transaction read of its own
+  // changes is not reused after them), and SQLite's own count of commits by other connections.
+  let writes = 0;
+  const others = sqlite.prepare('pragma data_version').pluck();
+  const counted = (statement: SQLite.Statement) => {
+    if (statement.readonly) return statement;
+    // A write (one answering rows, `returning`, too): the mark moves once it has run, whatever its outcome.
+    const write =
+      <A extends unknown[], R>(f: (...a: A) => R) =>
+      (...a: A): R => {
+        try {
+          return f(...a);
+        } finally {
+          writes++;
+        }
+      };
+    return {
+      reader: statement.reader,
+      all: write((parameters: readonly unknown[]) => statement.all(parameters)),
+      run: write((parameters: readonly unknown[]) => statement.run(parameters)),
+      iterate: write((parameters: readonly unknown[]) => statement.iterate(parameters)),
+    };
+  };
+  return {
+    version: () => `${String(others.get())}:${writes}`,
+    elsewhere: () => String(others.get()),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      kept.clear();
+      sqlite.close();
+    },
+    prepare(sql: string) {
+      let statement = kept.get(sql);
+      if (statement) {
+        kept.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(sql, statement);
+      return counted(statement);
+    },
+  };
 }
