@@ -127,9 +127,28 @@ test('the picture preview saves through a download, and the share sheet saves to
   const screen = detail(page);
   await expect(screen.getByText('作品名称')).toBeVisible();
 
+  // The picture grows into the preview in one view transition, which must end normally: a transition whose page
+  // update never completes holds the screen frozen until the browser gives up on it.
+  await page.evaluate(() => {
+    const w = window as unknown as { transitionEnds: string[] };
+    w.transitionEnds = [];
+    const start = document.startViewTransition.bind(document);
+    document.startViewTransition = (update) => {
+      const transition = start(update);
+      transition.ready.then(
+        () => w.transitionEnds.push('animated'),
+        (e: Error) => w.transitionEnds.push(e.message),
+      );
+      void transition.finished.then(() => w.transitionEnds.push('finished'));
+      return transition;
+    };
+  });
   await screen.locator('.dyninfo-picture img').first().click();
   const zoom = page.getByTestId('preview-zoom');
   await expect(zoom).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { transitionEnds: string[] }).transitionEnds))
+    .toEqual(['animated', 'finished']);
   // A long press opens the "选择" sheet; dismissing it starts nothing, "保存" downloads.
   const box = (await zoom.boundingBox())!;
   const longPress = async () => {

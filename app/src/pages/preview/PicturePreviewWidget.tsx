@@ -1,6 +1,7 @@
 // The full-screen picture preview: pinch to zoom, drag to pan, long press to save; grows out of the detail's
 // picture through a view transition where the browser has them.
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Adapt } from '../../common/adapt';
 import { usePinchPan } from '../../common/gestures/usePinchPan';
 import { imageAddress } from '../../common/widgets/ImageView';
@@ -91,7 +92,7 @@ export function PicturePreviewWidget({ url }: { url: string }) {
   );
 }
 
-type ViewTransitionDocument = Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 
 /**
  * Pushes the preview of `url`. `source` is the picture it grows out of: it carries the shared name only for the
@@ -104,11 +105,12 @@ export function openPicturePreview(url: string, source?: HTMLElement | null): Pr
   if (!doc?.startViewTransition || !source) return push();
   source.style.setProperty('view-transition-name', HERO_NAME);
   return new Promise((resolve) => {
-    doc.startViewTransition(async () => {
+    doc.startViewTransition(() => {
       source.style.removeProperty('view-transition-name');
-      resolve(push());
-      // Let React draw the new page before the new snapshot is taken.
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // React draws the new page at once, before the new snapshot is taken. Waiting for a frame instead never
+      // ends: the transition holds back every frame until its update is done, and the browser gives up after
+      // seconds of a frozen screen.
+      flushSync(() => resolve(push()));
     });
   });
 }
