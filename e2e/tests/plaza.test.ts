@@ -161,6 +161,16 @@ test('the picture preview saves through a download, and the share sheet saves to
   await expect(page.getByText('选择')).toBeVisible();
   await page.locator('.kit-bottom-sheet-dismiss').click();
   await expect(page.getByText('选择')).toBeHidden();
+  // With a finger: the sheet that opened under the finger stays when the finger is lifted.
+  const finger = await page.context().newCDPSession(page);
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await expect(page.getByText('选择')).toBeVisible();
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(300);
+  await expect(page.getByText('选择')).toBeVisible();
+  await page.locator('.kit-bottom-sheet-dismiss').click();
+  await expect(page.getByText('选择')).toBeHidden();
   await longPress();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存' }).click();

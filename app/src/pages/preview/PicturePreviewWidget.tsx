@@ -20,6 +20,9 @@ type View = { scale: number; x: number; y: number };
 function ZoomView({ url, onLongPress }: { url: string; onLongPress: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Whether the finger now down has opened the sheet: lifting it would click whatever lies under it then, which is
+  // the sheet's dismissing backdrop.
+  const pressed = useRef(false);
 
   const cancelPress = () => {
     clearTimeout(press.current);
@@ -31,8 +34,10 @@ function ZoomView({ url, onLongPress }: { url: string; onLongPress: () => void }
   const bind = usePinchPan({
     onPress: () => {
       cancelPress();
+      pressed.current = false;
       press.current = setTimeout(() => {
         press.current = undefined;
+        pressed.current = true;
         onLongPress();
       }, LONG_PRESS_MS);
     },
@@ -54,7 +59,16 @@ function ZoomView({ url, onLongPress }: { url: string; onLongPress: () => void }
   });
 
   return (
-    <div className="preview-zoom" data-testid="preview-zoom" {...bind()} onContextMenu={(e) => e.preventDefault()}>
+    <div
+      className="preview-zoom"
+      data-testid="preview-zoom"
+      {...bind()}
+      onContextMenu={(e) => e.preventDefault()}
+      onTouchEnd={(e) => {
+        if (pressed.current) e.preventDefault();
+        pressed.current = false;
+      }}
+    >
       <img
         className="preview-img"
         src={imageAddress(url)}
