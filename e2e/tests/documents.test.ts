@@ -3,8 +3,11 @@ import { expect, test, type Page } from '@playwright/test';
 async function toLogin(page: Page, query = '') {
   await page.goto('/' + query);
   const agree = page.getByRole('button', { name: '同意并使用' });
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-  await expect(page.getByText('登录注册')).toBeVisible();
+  const login = page.getByText('登录注册');
+  // The consent overlay comes only on a phone, after the launch screen; a loaded machine may not show it yet.
+  await expect(agree.or(login)).toBeVisible();
+  if (await agree.isVisible()) await agree.click();
+  await expect(login).toBeVisible();
 }
 
 test('the two links open the user agreement and the privacy policy from the server', async ({ page }) => {
