@@ -11,6 +11,7 @@ import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
 import { answerFrameworkError, installCors, installEnvelope } from './http/plumbing.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
+import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
@@ -34,6 +35,7 @@ import { LabelService } from './services/labels.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
+import { RedisLink } from './shared/redis.js';
 import { ConsoleSmsProvider } from './sms/console.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider } from './sms/webhook.js';
@@ -58,6 +60,8 @@ export interface Server {
   auth: AuthService;
   content: ContentService;
   runner: JobRunner;
+  /** The line to the other server processes when REDIS_URL is set. */
+  redis: RedisLink | undefined;
   store: PictureStore;
   painter: Painter;
   /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
@@ -65,6 +69,8 @@ export interface Server {
   /** Stops background work, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
+
+const NOTIFY_CHANNEL = 'painter:notify';
 
 const staticDir = fileURLToPath(new URL('../static', import.meta.url));
 
@@ -134,7 +140,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const runner = new JobRunner({ db, painter, store, optimizer, settings: settings.jobs, now, log });
+  const shared = settings.shared;
+  const redis = shared.redis.url ? new RedisLink(shared.redis.url, shared.redis.prefix, log) : undefined;
+  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log };
+  const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log });
   const labels = new LabelService(db, now);
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log });
@@ -163,9 +172,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       centerRoutes(api, { center, urls });
       plazaRoutes(api, { plaza, urls });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
-      api.post('/painter/notify', { config: { public: true } }, async (req) =>
-        answer({ known: painter.notify ? await painter.notify(req.body) : false }),
-      );
+      // With several processes the run may be in another one: the hint goes to all of them.
+      api.post('/painter/notify', { config: { public: true } }, async (req) => {
+        const known = painter.notify ? await painter.notify(req.body) : false;
+        if (!known && redis) await redis.publish(NOTIFY_CHANNEL, req.body);
+        return answer({ known });
+      });
     },
     { prefix: '/api' },
   );
@@ -201,6 +213,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     auth,
     content,
     runner,
+    redis,
     store,
     painter,
     async start() {
@@ -213,6 +226,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await ensureCenterPictures(join(staticDir, 'yunbige_ai'), settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
+      if (redis && painter.notify) {
+        const notify = painter.notify.bind(painter);
+        await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
+      }
       await runner.start();
       if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();
     },
@@ -222,6 +239,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await runner.stop();
       await content.idle();
       await painter.close?.();
+      await redis?.close();
       await db.destroy();
     },
   };

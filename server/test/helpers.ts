@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +96,27 @@ export async function startServer(
   };
   return ts;
 }
+
+/**
+ * The Redis the tests may use (TEST_REDIS_URL, which the CI script sets, or REDIS_URL), and the settings that put a
+ * server on it in a namespace of its own. Without one, the tests that need it say so once and are left out.
+ */
+export function redisUnderTest(): { url: string; env(lockMs?: number): Record<string, string> } {
+  const url = process.env.TEST_REDIS_URL ?? process.env.REDIS_URL ?? '';
+  if (url === '' && !warned.has('redis')) {
+    warned.add('redis');
+    console.log('No Redis (TEST_REDIS_URL or REDIS_URL): the tests on the shared job queue are skipped.');
+  }
+  return {
+    url,
+    env: (lockMs = 1000) => ({
+      REDIS_URL: url,
+      REDIS_PREFIX: `huaban-test-${randomBytes(6).toString('hex')}`,
+      JOB_LOCK_MS: String(lockMs),
+    }),
+  };
+}
+const warned = new Set<string>();
 
 /** The body the app's creation screen sends with only a prompt typed (its defaults). */
 export function flowBody(over: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPainter } from '../src/painter/createPainter.js';
 import { PaintError, type PaintOptions, type PaintRequest, type Painter } from '../src/painter/Painter.js';
-import { flowBody, settled, startServer, type TestServer } from './helpers.js';
+import { flowBody, redisUnderTest, settled, startServer, type TestServer } from './helpers.js';
 
 // A fresh one per use: a server closes its painter when it stops.
 const newBuiltin = () =>
@@ -36,14 +36,24 @@ const jobState = async (s: TestServer, taskId: string) =>
 
 /** Ends a server the way a crash would: no orderly stop of the runner, its running jobs stay marked running. */
 async function crash(s: TestServer): Promise<void> {
+  await s.runner.halt();
+  s.redis?.drop();
   await s.app.close();
   await s.db.destroy();
 }
 
+// The same lifecycle on both queues: the in-process runner, and BullMQ when a Redis is there.
+const redis = redisUnderTest();
+const queues = [
+  { queue: 'in-process runner', env: () => ({}) },
+  ...(redis.url ? [{ queue: 'BullMQ on Redis', env: () => redis.env(500) }] : []),
+];
+
 let dir: string;
+let queueEnv: Record<string, string> = {};
 const servers: TestServer[] = [];
 async function server(env: Record<string, string>, painter: Painter, clockAt?: number) {
-  const s = await startServer(env, { dir, painter, ...(clockAt ? { now: () => clockAt } : {}) });
+  const s = await startServer({ ...queueEnv, ...env }, { dir, painter, ...(clockAt ? { now: () => clockAt } : {}) });
   servers.push(s);
   return s;
 }
@@ -59,7 +69,12 @@ async function submit(s: TestServer, phone = '13800000007') {
   return { token, taskId: r.data.task_id as string };
 }
 
-describe('durable jobs', () => {
+describe.each(queues)('durable jobs ($queue)', ({ env: envOfQueue }) => {
+  beforeEach(() => {
+    // One namespace per test: the two servers of a test share it, other tests never see it.
+    queueEnv = envOfQueue();
+  });
+
   it('a job stopped with the server is painted after the next start', async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
     const first = await server({}, heldPainter());

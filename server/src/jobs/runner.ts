@@ -31,9 +31,9 @@ export interface RunnerDeps {
   log: FastifyBaseLogger;
 }
 
-type StopReason = 'stop' | 'cancel' | 'timeout';
+export type StopReason = 'stop' | 'cancel' | 'timeout';
 
-interface ActiveRun {
+export interface ActiveRun {
   job: Job;
   abort: AbortController;
   reason?: StopReason;
@@ -42,8 +42,9 @@ interface ActiveRun {
 
 const RETRY_BASE_MS = 15_000;
 /** How long a stop waits for painters to give up their runs; one that ignores its abort is left behind. */
-const STOP_GRACE_MS = 3000;
-const TIMEOUT_TEXT = '绘制超时，请重绘';
+export const STOP_GRACE_MS = 3000;
+export const TIMEOUT_TEXT = '绘制超时，请重绘';
+export const INTERRUPTED_TEXT = '服务中断，绘制未完成，请重绘';
 const GENERIC_FAILURE = '绘制失败，请重绘';
 
 function seedOf(taskId: string): number {
@@ -57,20 +58,20 @@ function seedOf(taskId: string): number {
  * "fail" with a reason, and `restartDraw` queues the job again.
  */
 export class JobRunner implements JobQueue {
-  private readonly r: Repos;
+  protected readonly r: Repos;
   /** Runs under way, by run id (a job rerun after a time-out is a new run of the same job). */
-  private readonly active = new Map<string, ActiveRun>();
-  private stopped = true;
+  protected readonly active = new Map<string, ActiveRun>();
+  protected stopped = true;
   private pumping = false;
   private again = false;
-  private timer: NodeJS.Timeout | undefined;
+  protected timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly d: RunnerDeps) {
+  constructor(protected readonly d: RunnerDeps) {
     this.r = repos(d.db);
   }
 
   /** How often time limits and delayed retries are looked at. */
-  private get sweepMs(): number {
+  protected get sweepMs(): number {
     return Math.max(50, Math.min(5000, Math.floor(this.d.settings.timeoutMs / 10)));
   }
 
@@ -101,6 +102,13 @@ export class JobRunner implements JobQueue {
       new Promise((res) => (grace = setTimeout(res, STOP_GRACE_MS))),
     ]);
     clearTimeout(grace);
+  }
+
+  /** Stops at once without handing the running jobs back, as a crash would (tests). */
+  halt(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    return Promise.resolve();
   }
 
   kick(): void {
@@ -134,7 +142,7 @@ export class JobRunner implements JobQueue {
       if (job.deadline_at !== null && job.deadline_at <= now) {
         await this.fail(run, job.task_id, TIMEOUT_TEXT);
       } else if (job.attempts >= this.d.settings.maxAttempts) {
-        await this.fail(run, job.task_id, '服务中断，绘制未完成，请重绘');
+        await this.fail(run, job.task_id, INTERRUPTED_TEXT);
       } else {
         await inTransaction(this.d.db, async (r) => {
           await r.jobs.requeue(run, now, 'interrupted by a server stop', false, now);
@@ -157,7 +165,7 @@ export class JobRunner implements JobQueue {
         while (!this.stopped && this.active.size < this.d.settings.concurrency) {
           const job = await this.r.jobs.claimNext(this.d.now(), this.d.settings.timeoutMs);
           if (!job) break;
-          this.launch(job);
+          void this.launch(job);
         }
       } while (this.again && !this.stopped);
     } catch (err) {
@@ -167,7 +175,7 @@ export class JobRunner implements JobQueue {
     }
   }
 
-  private launch(job: Job): void {
+  protected launch(job: Job): Promise<void> {
     const run: ActiveRun = { job, abort: new AbortController() };
     this.active.set(job.run_id, run);
     run.done = this.execute(run)
@@ -181,10 +189,11 @@ export class JobRunner implements JobQueue {
       .finally(() => {
         if (this.active.delete(job.run_id)) this.kick();
       });
+    return run.done;
   }
 
   /** A run past its time limit fails now, even when its painter ignores the abort. */
-  private async sweep(): Promise<void> {
+  protected async sweep(): Promise<void> {
     const now = this.d.now();
     for (const job of await this.r.jobs.running()) {
       if (job.deadline_at === null || job.deadline_at > now) continue;
@@ -199,7 +208,7 @@ export class JobRunner implements JobQueue {
     }
   }
 
-  private async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
+  protected async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
     const now = this.d.now();
     await inTransaction(this.d.db, async (r) => {
       if (await r.jobs.finish(run, 'failed', reason, now)) {

@@ -104,6 +104,64 @@ export class JobRepository {
     return this.db.selectFrom('jobs').selectAll().where('state', '=', 'running').execute();
   }
 
+  findById(id: number): Promise<Job | undefined> {
+    return this.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Jobs waiting whose time has come, oldest first (for handing them to a shared queue). */
+  due(now: number, limit = 500): Promise<Pick<Job, 'id' | 'attempts' | 'run_after'>[]> {
+    return this.db
+      .selectFrom('jobs')
+      .select(['id', 'attempts', 'run_after'])
+      .where('state', '=', 'queued')
+      .where('run_after', '<=', now)
+      .orderBy('run_after')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Starts a run of one waiting job under the given run id; undefined when it is not waiting (any more). */
+  claim(id: number, runId: string, now: number, timeoutMs: number): Promise<Job | undefined> {
+    return this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        state: 'running',
+        attempts: eb('attempts', '+', 1),
+        run_id: runId,
+        started_at: now,
+        deadline_at: now + timeoutMs,
+        updated_at: now,
+      }))
+      .where('id', '=', id)
+      .where('state', '=', 'queued')
+      .where('run_after', '<=', now)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /**
+   * Starts a new run of a job whose run `oldRunId` was left behind by a process that died. The image service's
+   * task id stays, so the new run waits for that work instead of paying for it again.
+   */
+  takeOver(id: number, oldRunId: string, runId: string, now: number, timeoutMs: number): Promise<Job | undefined> {
+    return this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        run_id: runId,
+        started_at: now,
+        deadline_at: now + timeoutMs,
+        last_error: 'taken over from a process that stopped',
+        updated_at: now,
+      }))
+      .where('id', '=', id)
+      .where('state', '=', 'running')
+      .where('run_id', '=', oldRunId)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   findByTask(taskId: string): Promise<Job | undefined> {
     return this.db.selectFrom('jobs').selectAll().where('task_id', '=', taskId).executeTakeFirst();
   }
