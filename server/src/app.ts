@@ -19,6 +19,7 @@ import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
 import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
+import { createS3PictureStore } from './pictures/S3PictureStore.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
@@ -131,16 +132,21 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     log,
   });
 
-  const urls = new PictureUrls(settings.publicBaseUrl);
-  const store = createLocalPictureStore({
-    dir: join(settings.dataDir, 'pictures'),
-    publicUrl: `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`,
-  });
+  const shared = settings.shared;
+  const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
+  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
+  const store =
+    shared.pictures.store === 's3'
+      ? createS3PictureStore({
+          s3: shared.pictures.s3,
+          publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
+          alsoAccepted: [ownPictureRoute],
+        })
+      : createLocalPictureStore({ dir: join(settings.dataDir, 'pictures'), publicUrl: ownPictureRoute });
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const shared = settings.shared;
   const redis = shared.redis.url ? new RedisLink(shared.redis.url, shared.redis.prefix, log) : undefined;
   const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
