@@ -51,9 +51,9 @@ describe('pictures in an object store', () => {
     expect(left).not.toContain(upscaled);
     expect(left.some((k) => k.startsWith('derived/'))).toBe(false);
 
-    expect((await s.post('v1/center/update_user_info', { nick_name: '画家', face_url: reference }, token)).code).toBe(
-      0,
-    );
+    const avatar = (await upload(s, token, await png(64, 64))).data.oss_paths[0] as string;
+    expect((await s.post('v1/center/update_user_info', { nick_name: '画家', face_url: avatar }, token)).code).toBe(0);
+    expect(await s3.keys()).toContain(nameOf(avatar));
     expect((await s.get('v1/unregister', {}, token)).code).toBe(0);
     expect(await s3.keys()).toEqual([]);
   });
