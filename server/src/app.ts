@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, type Db } from './db/database.js';
+import { openConfiguredDatabase, ready, type Db } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
@@ -50,6 +50,8 @@ export interface BuildOptions {
   /** Replaces the painter the settings choose (tests script failures and hangs with it). */
   painter?: Painter;
   optimizer?: PromptOptimizer;
+  /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
+  database?: Db;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
   drawStylesAtStart?: boolean;
 }
@@ -113,7 +115,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   const log: FastifyBaseLogger = app.log;
 
-  const db = await openDatabase(join(settings.dataDir, 'huaban.sqlite'));
+  const db = opts.database
+    ? await ready(opts.database)
+    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
   const secret = loadSecret(settings);
   const sms =
     opts.sms ??

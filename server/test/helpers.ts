@@ -5,11 +5,14 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp, type BuildOptions, type Server } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { dropTestDatabase, testDatabase } from './database.js';
 
 export const FIXED_CODE = '246810';
 
 export interface TestServer extends Server {
   dir: string;
+  /** The settings that reach this server's database from another process (none for the data folder's SQLite). */
+  databaseEnv: Record<string, string>;
   clock: { now: number; advance(ms: number): void };
   logs: string[];
   get(path: string, query?: Record<string, unknown>, token?: string): Promise<Env>;
@@ -33,7 +36,9 @@ export async function startServer(
   opts: BuildOptions & { dir?: string; start?: boolean } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'huaban-test-'));
+  const database = await testDatabase(dir);
   const settings: Settings = loadSettings({
+    ...database.env,
     DATA_DIR: dir,
     LOG_LEVEL: 'info',
     SMS_FIXED_CODE: FIXED_CODE,
@@ -54,7 +59,13 @@ export async function startServer(
       cb();
     },
   });
-  const server = await buildApp(settings, { now: () => clock.now, logStream, drawStylesAtStart: false, ...opts });
+  const server = await buildApp(settings, {
+    now: () => clock.now,
+    logStream,
+    drawStylesAtStart: false,
+    ...(database.database ? { database: database.database } : {}),
+    ...opts,
+  });
   if (opts.start !== false) await server.start();
 
   const call = async (method: 'GET' | 'POST', path: string, payload: unknown, token?: string, query?: object) => {
@@ -71,6 +82,7 @@ export async function startServer(
   const ts: TestServer = {
     ...server,
     dir,
+    databaseEnv: database.env,
     clock,
     logs,
     get: (path, query, token) =>
@@ -91,7 +103,10 @@ export async function startServer(
     },
     async stop(keep = false) {
       await server.close();
-      if (!keep) rmSync(dir, { recursive: true, force: true });
+      if (!keep) {
+        rmSync(dir, { recursive: true, force: true });
+        await dropTestDatabase(dir);
+      }
     },
   };
   return ts;

@@ -17,6 +17,8 @@ function heldPainter(onCall: (req: PaintRequest, opts: PaintOptions) => void = (
     paint: (req, opts = {}) => {
       onCall(req, opts);
       return new Promise((_resolve, reject) => {
+        // A stop may come between the claim and this call: an abort already given counts too.
+        if (opts.signal?.aborted) reject(new PaintError('aborted', '已取消'));
         opts.signal?.addEventListener('abort', () => reject(new PaintError('aborted', '已取消')));
       });
     },

@@ -1,5 +1,8 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { join } from 'node:path';
+import type { DatabaseTarget } from '../sharedSettings.js';
+import { isPostgres } from './engine.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations.js';
 
@@ -12,9 +15,47 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return ready(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
+}
+
+/** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
+export async function openConfiguredDatabase(
+  target: DatabaseTarget,
+  dataDir: string,
+  log?: { warn(obj: object, msg: string): void },
+): Promise<Db> {
+  switch (target.kind) {
+    case 'sqlite':
+      return openDatabase(join(dataDir, 'huaban.sqlite'));
+    case 'postgres': {
+      const { default: pg } = await import('pg');
+      const pool = new pg.Pool({
+        connectionString: target.url,
+        max: target.poolSize,
+        // Times are milliseconds in bigint columns and counts are bigint: both fit a JavaScript number.
+        types: {
+          getTypeParser: (oid: number, format?: string) =>
+            oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text'),
+        },
+      });
+      // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
+      // take the process down with it.
+      pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
+      return ready(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), true);
+    }
+    case 'pglite': {
+      const { PGlite } = await import('@electric-sql/pglite');
+      const { PgliteDialect } = await import('./pglite.js');
+      const engine = new PGlite(target.dir === 'memory' ? undefined : target.dir, { parsers: { 20: Number } });
+      return ready(new Kysely<Database>({ dialect: new PgliteDialect(engine) }));
+    }
+  }
+}
+
+/** Migrates a freshly made instance, closing it when that fails. `shared`: other processes may migrate too. */
+export async function ready(db: Db, shared = false): Promise<Db> {
   try {
-    await migrate(db);
+    await migrate(db, shared);
   } catch (e) {
     await db.destroy();
     throw e;
@@ -22,11 +63,35 @@ export async function openDatabase(file: string): Promise<Db> {
   return db;
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
-  }
+/** Any number chosen once: the key of the advisory lock that lets one process at a time migrate. */
+const MIGRATION_LOCK = 738_412_905;
+
+export async function migrate(db: Db, shared = false): Promise<void> {
+  const run = async () => {
+    // Kysely looks for its bookkeeping tables in every schema unless told one: name the schema we work in.
+    const schema = isPostgres(db)
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+      : undefined;
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: () => Promise.resolve(migrations) },
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    }
+  };
+  // Processes starting together on one PostgreSQL migrate one after the other: the lock is held on a connection
+  // of its own while the migrator works on others.
+  if (!shared) return run();
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
 }

@@ -1,0 +1,10 @@
+import { PGlite } from '@electric-sql/pglite';
+let t = Date.now();
+const a = new PGlite(); await a.waitReady; console.log('fresh', Date.now() - t);
+const dump = await a.dumpDataDir('none');
+console.log('dump size', dump.size);
+t = Date.now();
+const b = new PGlite({ loadDataDir: dump }); await b.waitReady; console.log('loaded', Date.now() - t);
+t = Date.now();
+const c = new PGlite(); await c.waitReady; console.log('fresh again', Date.now() - t);
+console.log(process.memoryUsage().rss / 1e6);
