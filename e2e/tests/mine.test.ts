@@ -23,7 +23,8 @@ test('profile: the nickname and the avatar change and stay after a reload of the
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('相册', { exact: true }).click();
   await (await chooser).setFiles(picture);
-  const avatar = page.getByRole('button', { name: '头像' }).locator('img');
+  // While a new picture loads, the placeholder sits beside it; the loaded picture is the one without the mark.
+  const avatar = page.getByRole('button', { name: '头像' }).locator('img:not([data-placeholder])');
   await expect(avatar).toHaveAttribute('src', /^http/);
   // The new avatar kept the nickname; selecting the tab again reloads both from the server.
   await page.getByRole('tab', { name: '广场' }).click();
