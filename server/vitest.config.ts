@@ -12,7 +12,15 @@ export default defineConfig({
   test: {
     passWithNoTests: true,
     projects: [
-      { test: { ...shared, name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      {
+        test: {
+          ...shared,
+          name: 'sqlite',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // Several processes share a database server: that test belongs to the PostgreSQL leg alone.
+          exclude: ['test/processes.test.ts'],
+        },
+      },
       {
         test: {
           ...shared,

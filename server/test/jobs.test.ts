@@ -124,6 +124,27 @@ describe.each(queues)('durable jobs ($queue)', ({ env: envOfQueue }) => {
     expect(resumes).toEqual(['mj-4711']);
   });
 
+  it('removes the picture a crashed run had stored but not yet recorded', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
+    const first = await server({}, newBuiltin());
+    const put = first.store.put.bind(first.store);
+    let orphan = '';
+    // The process dies right after the picture reached the store.
+    first.store.put = async (bytes, ext, name) => {
+      orphan = (await put(bytes, ext, name)).name;
+      return new Promise(() => {});
+    };
+    const { token, taskId } = await submit(first);
+    await until(() => Promise.resolve(orphan !== ''), 'the picture to be stored');
+    await crash(first);
+
+    const second = await server({}, newBuiltin());
+    const done = (await settled(second, token, taskId)).data;
+    expect(done.status).toBe('success');
+    expect(String(done.image_url)).not.toContain(orphan);
+    expect(await second.store.get(orphan)).toBeNull();
+  });
+
   it('fails a crashed job cleanly once it has used up its runs', async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
     const first = await server({ JOB_MAX_ATTEMPTS: '1' }, heldPainter());

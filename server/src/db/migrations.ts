@@ -235,9 +235,24 @@ const m004_center: Migration = {
   },
 };
 
+const m005_pending_picture: Migration = {
+  async up(db: AnyDb) {
+    // The picture a run is storing, noted before it is stored: a process that dies before the run is finished
+    // leaves its name here, and whoever takes the job over removes it.
+    await db.schema
+      .alterTable('jobs')
+      .addColumn('pending_picture', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('jobs').dropColumn('pending_picture').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001_accounts,
   '002_creation': m002_creation,
   '003_plaza': m003_plaza,
   '004_center': m004_center,
+  '005_pending_picture': m005_pending_picture,
 };

@@ -147,6 +147,7 @@ export class BullJobRunner extends JobRunner {
     const runId = randomUUID();
     if (row.state === 'running' && oldRunId !== undefined && row.run_id === oldRunId) {
       const run = { id: row.id, run_id: row.run_id };
+      await this.dropPendingPicture(row);
       if (row.deadline_at !== null && row.deadline_at <= now) return this.fail(run, row.task_id, TIMEOUT_TEXT);
       if (row.attempts >= this.d.settings.maxAttempts) return this.fail(run, row.task_id, INTERRUPTED_TEXT);
       await entry.updateData({ id, runId });

@@ -16,7 +16,7 @@ import {
   type Painter,
   type SourcePicture,
 } from '../painter/Painter.js';
-import type { PictureStore } from '../pictures/PictureStore.js';
+import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
 import type { JobQueue } from '../services/creation.js';
 import type { PromptOptimizer } from '../services/optimizer.js';
 import type { Settings } from '../settings.js';
@@ -139,6 +139,7 @@ export class JobRunner implements JobQueue {
     const now = this.d.now();
     for (const job of await this.r.jobs.running()) {
       const run = { id: job.id, run_id: job.run_id };
+      await this.dropPendingPicture(job);
       if (job.deadline_at !== null && job.deadline_at <= now) {
         await this.fail(run, job.task_id, TIMEOUT_TEXT);
       } else if (job.attempts >= this.d.settings.maxAttempts) {
@@ -192,6 +193,15 @@ export class JobRunner implements JobQueue {
     return run.done;
   }
 
+  /** Removes the picture a dead run was storing when it died (unless something names it after all). */
+  protected async dropPendingPicture(job: Job): Promise<void> {
+    const name = job.pending_picture;
+    if (name === '' || (await this.r.tasks.picturesInUse([name])).has(name)) return;
+    await this.d.store.delete(name).catch((err: unknown) => {
+      this.d.log.warn({ err, job: job.id }, 'could not remove the picture of an interrupted run');
+    });
+  }
+
   /** A run past its time limit fails now, even when its painter ignores the abort. */
   protected async sweep(): Promise<void> {
     const now = this.d.now();
@@ -237,7 +247,10 @@ export class JobRunner implements JobQueue {
       await this.settleFailure(active, task, err);
       return;
     }
-    const stored = await this.d.store.put(result.bytes, result.ext);
+    // Noted first, so that a picture stored by a process that dies before the commit below is found and removed.
+    const name = newPictureName(result.ext);
+    if (!(await this.r.jobs.setPendingPicture(run, name, this.d.now()))) return;
+    const stored = await this.d.store.put(result.bytes, result.ext, name);
     const done = this.d.now();
     const kept = await inTransaction(this.d.db, async (r) => {
       if (!(await r.jobs.finish(run, 'done', '', done))) return false;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   DeleteObjectCommand,
   DeleteObjectsCommand,
@@ -10,7 +9,15 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../sharedSettings.js';
-import { isPictureName, MIME_BY_EXT, type PictureExt, type PictureStore, type StoredPicture } from './PictureStore.js';
+import {
+  extOfName,
+  isPictureName,
+  MIME_BY_EXT,
+  newPictureName,
+  type PictureExt,
+  type PictureStore,
+  type StoredPicture,
+} from './PictureStore.js';
 
 export interface S3PictureStoreOptions {
   readonly s3: S3Settings;
@@ -74,9 +81,10 @@ export function createS3PictureStore(options: S3PictureStoreOptions): PictureSto
   return {
     client,
 
-    async put(bytes: Buffer, ext: PictureExt): Promise<StoredPicture> {
+    async put(bytes: Buffer, ext: PictureExt, chosen?: string): Promise<StoredPicture> {
       if (!(ext in MIME_BY_EXT)) throw new Error(`unknown picture type ${String(ext)}`);
-      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const name = chosen ?? newPictureName(ext);
+      if (extOfName(name) !== ext) throw new Error('bad picture name');
       await client.send(
         new PutObjectCommand({
           Bucket,

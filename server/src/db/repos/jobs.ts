@@ -61,6 +61,18 @@ export class JobRepository {
     }
   }
 
+  /** Notes the picture a run is about to store; false when the run was ended meanwhile. */
+  async setPendingPicture(run: JobRun, name: string, now: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('jobs')
+      .set({ pending_picture: name, updated_at: now })
+      .where('id', '=', run.id)
+      .where('run_id', '=', run.run_id)
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
   async setProviderTask(run: JobRun, providerTaskId: string, now: number): Promise<void> {
     await this.db
       .updateTable('jobs')
@@ -74,7 +86,7 @@ export class JobRepository {
   async finish(run: JobRun, state: 'done' | 'failed', error: string, now: number): Promise<boolean> {
     const r = await this.db
       .updateTable('jobs')
-      .set({ state, last_error: error, updated_at: now })
+      .set({ state, last_error: error, pending_picture: '', updated_at: now })
       .where('id', '=', run.id)
       .where('run_id', '=', run.run_id)
       .where('state', '=', 'running')
