@@ -168,9 +168,7 @@ describe.skipIf(!ready)('several server processes', () => {
       );
     await until(async () => (await running()) >= 5, 'the processes to paint', 20_000);
     const victim = procs[1] as Proc;
-    const killedAt = Date.now();
-    if (!process.env.NO_KILL) victim.child.kill('SIGKILL');
-    else victim.child.kill('SIGTERM');
+    victim.child.kill('SIGKILL');
     await victim.exited;
     procs = procs.filter((p) => p !== victim);
 
@@ -227,18 +225,6 @@ describe.skipIf(!ready)('several server processes', () => {
       ].filter((n) => n !== ''),
     );
     const stored = (await s3.keys()).filter((k) => !k.startsWith('derived/'));
-    if (process.env.DEBUG_PROCS) {
-      console.log(
-        'killed at',
-        killedAt,
-        JSON.stringify(jobs.map((j) => [j.task_id.slice(0, 6), j.attempts, j.last_error, j.started_at, j.updated_at])),
-      );
-      console.log(
-        'orphans',
-        stored.filter((k) => !named.has(k)),
-        JSON.stringify(await s3.list()),
-      );
-    }
     expect(stored.sort()).toEqual([...named].sort());
 
     // Each account sees its own flows and nothing else, whichever process it asks.

@@ -11,7 +11,6 @@ export interface TestS3 {
   env: Record<string, string>;
   /** Every key in the bucket. */
   keys(): Promise<string[]>;
-  list(): Promise<unknown[]>;
   stop(): Promise<void>;
 }
 
@@ -55,10 +54,6 @@ export async function startS3(bucket = 'huaban-test'): Promise<TestS3> {
     async keys() {
       const r = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
       return (r.Contents ?? []).flatMap((o) => (o.Key ? [o.Key] : [])).sort();
-    },
-    async list() {
-      const r = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
-      return (r.Contents ?? []).map((o) => [o.Key, o.LastModified?.getTime()]);
     },
     async stop() {
       client.destroy();
