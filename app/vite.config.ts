@@ -10,5 +10,6 @@ export default defineConfig({
     passWithNoTests: true,
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['src/testing/setup.ts'],
   },
 });

@@ -1,26 +1,15 @@
 // Entry: the root app builds the navigator from the route table, with the launch screen first.
 import { StrictMode, useEffect, useReducer, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { unstableSetRender } from 'antd-mobile';
 import { AppRouterCenter } from './router/AppRouterCenter';
 import { NavigatorView } from './router/NavigatorView';
 import { AppRouter, launchPath } from './router/AppRouter';
+import { connectCommon } from './router/connectCommon';
 import { Preference } from './preference';
 import { ToastHost } from './common/widgets/ToastHost';
 import './main.css';
 
-// antd-mobile's imperative toasts and dialogs render through this on React 19.
-unstableSetRender((node, container) => {
-  const c = container as Element & { _reactRoot?: ReturnType<typeof createRoot> };
-  c._reactRoot ??= createRoot(c);
-  const root = c._reactRoot;
-  root.render(node);
-  return async () => {
-    await Promise.resolve();
-    root.unmount();
-    delete c._reactRoot;
-  };
-});
+connectCommon();
 
 export function MainAPP() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

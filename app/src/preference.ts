@@ -25,6 +25,9 @@ function obtain(): Promise<Map<string, StoredValue>> {
   return loading;
 }
 
+/** What a read answers: the default's type, widened from a literal, so that a default of '' reads any string. */
+type Widen<T> = T extends string ? string : T extends number ? number : T extends boolean ? boolean : T;
+
 export class Preference {
   constructor(private readonly onLoaded?: () => void) {}
 
@@ -34,10 +37,10 @@ export class Preference {
   }
 
   /** Typed read; the type is that of `defaultValue`. Before the store is loaded it answers the default. */
-  getValueWithString<T>(key: string, defaultValue: T): T {
-    if (!shared) return defaultValue;
+  getValueWithString<T>(key: string, defaultValue: T): Widen<T> {
+    if (!shared) return defaultValue as Widen<T>;
     const found = Preference.read(shared, key, defaultValue);
-    return found === undefined ? defaultValue : found;
+    return (found === undefined ? defaultValue : found) as Widen<T>;
   }
 
   private static read<T>(store: Map<string, StoredValue>, key: string, like: T): T | undefined {

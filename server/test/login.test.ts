@@ -37,6 +37,8 @@ const login = (code: string, phone = PHONE, inviter_code = '') =>
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 
 afterEach(async () => {
+  // A test that fails before it starts a server leaves `s` unset.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   await s?.stop();
 });
 

@@ -42,6 +42,8 @@ export function borderRadiusOf(kind: string | undefined, radius: number): string
 
 /** env(safe-area-inset-*) can only be read through layout: a probe element takes it as padding. */
 function measureInset(side: 'top' | 'bottom'): number {
+  // lib.dom says body is always there; it is null while a script in the head runs.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   if (typeof document === 'undefined' || !document.body) return 0;
   const probe = document.createElement('div');
   probe.style.cssText = `position:fixed;visibility:hidden;pointer-events:none;padding-${side}:env(safe-area-inset-${side})`;

@@ -2,10 +2,11 @@
 // their state survives. Dialogs and sheets are entries too, so closing the top entry is always the same `back()`.
 import type { ReactNode } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
+import type { ScreenResult, ScreenStack } from '../common/screens';
 import { Registry } from './registry';
 
 export type RouteParams = Record<string, unknown>;
-export type RouteResult = Record<string, unknown> | undefined;
+export type RouteResult = ScreenResult;
 
 export interface RouteDefinition {
   path: string;
@@ -24,7 +25,7 @@ export interface RouteEntry {
   resolve: (result: RouteResult) => void;
 }
 
-export class Navigator {
+export class Navigator implements ScreenStack {
   entries: RouteEntry[] = [];
   private routes = new Map<string, RouteDefinition>();
   private nextId = 1;

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { AuthService, AuthUser } from '../services/auth.js';
+
+/** The signed-in user a request acts for. */
+export interface AuthUser {
+  id: number;
+  uuid: string;
+}
+
+/** What the hook needs from the login rules: the user a bearer token belongs to, or the failure to answer. */
+export interface Authenticator {
+  authenticate(token: string | undefined): Promise<AuthUser>;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,7 +28,7 @@ export function bearerToken(header: string | undefined): string | undefined {
 }
 
 /** Every operation of the scope needs a valid bearer token unless its route says it is public. */
-export function installAuth(app: FastifyInstance, auth: AuthService): void {
+export function installAuth(app: FastifyInstance, auth: Authenticator): void {
   app.decorateRequest('user', undefined as unknown as AuthUser);
   app.addHook('onRequest', async (req) => {
     if (req.routeOptions.config.public || !req.routeOptions.url) return;

@@ -49,7 +49,7 @@ const labels: Record<string, string> = {
 };
 
 function fieldOf(e: FastifySchemaValidationError): string {
-  const params = e.params as Record<string, unknown>;
+  const params = e.params;
   if (e.keyword === 'required' && typeof params.missingProperty === 'string') return params.missingProperty;
   const parts = e.instancePath.split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
   return parts[parts.length - 1] ?? '';
@@ -61,7 +61,7 @@ export function describeValidation(errors: FastifySchemaValidationError[]): stri
   if (!e) return '请求参数不正确';
   const field = fieldOf(e);
   const label = labels[field] ?? (field === '' ? '请求内容' : field);
-  const params = e.params as Record<string, unknown>;
+  const params = e.params;
   switch (e.keyword) {
     case 'required':
       return `缺少${label}`;

@@ -98,7 +98,7 @@ export class JobRunner implements JobQueue {
     }
     let grace: NodeJS.Timeout | undefined;
     await Promise.race([
-      Promise.all([...this.active.values()].map((r) => r.done)),
+      Promise.all([...this.active.values()].map((r) => r.done ?? Promise.resolve())),
       new Promise((res) => (grace = setTimeout(res, STOP_GRACE_MS))),
     ]);
     clearTimeout(grace);
@@ -129,7 +129,7 @@ export class JobRunner implements JobQueue {
   /** Settles after every run under way has ended (tests wait on it). */
   async idle(): Promise<void> {
     while (this.active.size > 0 || this.pumping) {
-      await Promise.all([...this.active.values()].map((r) => r.done));
+      await Promise.all([...this.active.values()].map((r) => r.done ?? Promise.resolve()));
       await new Promise((res) => setTimeout(res, 5));
     }
   }
@@ -168,6 +168,8 @@ export class JobRunner implements JobQueue {
           if (!job) break;
           void this.launch(job);
         }
+        // A pump asked for while this one awaited sets `again`; the narrowing above does not see that.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
       } while (this.again && !this.stopped);
     } catch (err) {
       this.d.log.error({ err }, 'could not take the next painting job');

@@ -101,7 +101,7 @@ class FakeProxy {
     if (req.headers['mj-api-secret'] !== SECRET) return json(401, { error: 'unauthorized' });
     if (req.method === 'POST' && (url === '/mj/submit/imagine' || url === '/mj/submit/change')) {
       const body = JSON.parse(raw) as Record<string, unknown>;
-      this.submits.push({ path: url, body, secret: req.headers['mj-api-secret'] as string | undefined });
+      this.submits.push({ path: url, body, secret: req.headers['mj-api-secret'] });
       const prompt = typeof body.prompt === 'string' ? body.prompt : `change of ${String(body.taskId)}`;
       if (prompt.includes('banned')) return json(200, { code: 24, description: '存在敏感词', result: null });
       const id = String(this.next++);

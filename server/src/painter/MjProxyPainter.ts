@@ -275,7 +275,7 @@ export class MjProxyPainter implements Painter {
     const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
     const props = (raw.properties ?? {}) as Record<string, unknown>;
     return {
-      id: String(raw.id ?? taskId),
+      id: typeof raw.id === 'string' || typeof raw.id === 'number' ? String(raw.id) : taskId,
       status: raw.status,
       progress: str(raw.progress),
       imageUrl: str(raw.imageUrl),

@@ -77,7 +77,7 @@ export async function fetchPicture(
   const chunks: Buffer[] = [];
   let size = 0;
   // A reader rather than `for await`, which the DOM typings of the app's tests do not know for streams.
-  const reader = res.body.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> = res.body.getReader();
   try {
     for (let part = await reader.read(); !part.done; part = await reader.read()) {
       size += part.value.length;

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { AuthUser, Authenticator } from '../http/auth.js';
 import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
 import type { SessionRepository } from '../db/repos/sessions.js';
 import type { SmsCodeRepository } from '../db/repos/smsCodes.js';
@@ -12,10 +13,7 @@ const PHONE = /^1[3-9]\d{9}$/;
 const DAY_MS = 86_400_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export interface AuthUser {
-  id: number;
-  uuid: string;
-}
+export type { AuthUser };
 
 export interface AuthDeps {
   users: UserRepository;
@@ -37,7 +35,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export class AuthService {
+export class AuthService implements Authenticator {
   constructor(private readonly d: AuthDeps) {}
 
   private hashCode(phone: string, code: string): string {

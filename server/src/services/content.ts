@@ -1,30 +1,13 @@
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyBaseLogger } from 'fastify';
 import type { StyleSampleRepository } from '../db/repos/styleSamples.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import { defaultContent } from './contentDefaults.js';
+import { ContentSchema, type Content, type SuggestPrompt } from './contentSchema.js';
 
-const Suggest = Type.Object({
-  display_text: Type.String({ minLength: 1, maxLength: 40 }),
-  prompt_cn: Type.String({ minLength: 1, maxLength: 500 }),
-});
-const Style = Type.Object({
-  display_text: Type.String({ minLength: 1, maxLength: 40 }),
-  prompt_en: Type.String({ maxLength: 500 }),
-  /** A full picture address chosen by the operator; without it a sample is drawn. */
-  image_oss_path: Type.Optional(Type.String({ maxLength: 1000 })),
-});
-const ContentSchema = Type.Object({
-  announcement: Type.String({ maxLength: 500 }),
-  suggest_prompts: Type.Object({ positive: Type.Array(Suggest), negative: Type.Array(Suggest) }),
-  system_styles: Type.Array(Style),
-});
-
-export type Content = Static<typeof ContentSchema>;
-export type SuggestPrompt = Static<typeof Suggest>;
+export type { Content, SuggestPrompt };
 
 export interface StyleItem {
   display_text: string;

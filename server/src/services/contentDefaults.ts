@@ -1,4 +1,4 @@
-import type { Content } from './content.js';
+import type { Content } from './contentSchema.js';
 
 /** What a new server shows until the operator edits DATA_DIR/content.json. */
 export const defaultContent: Content = {

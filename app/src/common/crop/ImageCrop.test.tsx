@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Adapt } from '../adapt';
 import { fileExists, readFile, writeFile } from '../platform/files';
 import { toastStore } from '../widgets/ToastHelper';
-import { renderApp } from '../widgets/test-support';
+import { renderApp } from '../../testing/renderApp';
 import { pushImageCrop } from './index';
 
 // happy-dom has no drawing canvas: each context records its image draws, and PNG encoding yields fixed bytes.
@@ -65,7 +65,7 @@ describe('crop screen', () => {
     expect(screen.queryByTestId('crop-result')).toBeNull();
 
     fireEvent.click(screen.getByText('裁剪'));
-    const picture = screen.getByTestId('crop-result-picture') as HTMLCanvasElement;
+    const picture = screen.getByTestId<HTMLCanvasElement>('crop-result-picture');
     expect([picture.style.width, picture.style.height, picture.width]).toEqual(['250px', '250px', 750]);
     // The window as painted, centred on the 390 × 844 screen, in device pixels.
     expect(lastCutSource()).toEqual([210, 891, 750, 750]);

@@ -4,7 +4,7 @@ import { action, computed, makeObservable, observableRef } from 'mobx';
 import { Adapt } from '../adapt';
 import { readFile, temporaryDirectory, writeFile } from '../platform/files';
 import { ToastHelper } from '../widgets/ToastHelper';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
+import { screens } from '../screens';
 import { emptyRect, rectHeight, rectWidth, type Size } from './geometry';
 import { CropController } from './notifiers';
 import { ImageClipper } from './painter';
@@ -124,7 +124,7 @@ export class ImageCropLogic {
       ToastHelper.dismissAll();
       // Left meanwhile (the system back while saving): the screen under it must not be closed in its place.
       if (this.closed) return;
-      AppRouterCenter.back({ result: { image: file } });
+      screens().stack.back({ image: file });
     } catch {
       // A failed write shows nothing; the loading indicator ends by its own time limit.
     } finally {

@@ -1,7 +1,6 @@
 // The zoomable picture: drag with one finger (or the mouse) to pan, two fingers to pinch, the wheel to zoom.
 import { observer } from 'mobx-react-lite';
-import { useRef, type PointerEvent, type WheelEvent } from 'react';
-import type { Point } from './geometry';
+import { usePinchPan } from '../gestures/usePinchPan';
 import { wheelFactor, type PhotoViewController } from './photoView';
 
 export interface PhotoViewProps {
@@ -10,51 +9,15 @@ export interface PhotoViewProps {
   onLoad: (image: HTMLImageElement) => void;
 }
 
-function localPoint(e: { clientX: number; clientY: number }, el: Element): Point {
-  const box = el.getBoundingClientRect();
-  return { x: e.clientX - box.left, y: e.clientY - box.top };
-}
-
 export const PhotoView = observer(function PhotoView({ controller, src, onLoad }: PhotoViewProps) {
-  const pointers = useRef(new Map<number, Point>());
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (pointers.current.size >= 2) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, localPoint(e, e.currentTarget));
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const map = pointers.current;
-    const last = map.get(e.pointerId);
-    if (!last) return;
-    const now = localPoint(e, e.currentTarget);
-    if (map.size === 1) {
-      controller.panBy({ x: now.x - last.x, y: now.y - last.y });
-    } else {
-      const [a, b] = [...map.entries()];
-      const before: [Point, Point] = [a![1], b![1]];
-      const after: [Point, Point] = [a![0] === e.pointerId ? now : a![1], b![0] === e.pointerId ? now : b![1]];
-      controller.pinch(before, after);
-    }
-    map.set(e.pointerId, now);
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    pointers.current.delete(e.pointerId);
-  };
-  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
-    controller.zoomAt(wheelFactor(e.deltaY), localPoint(e, e.currentTarget));
-  };
+  const bind = usePinchPan({
+    onPan: (delta) => controller.panBy(delta),
+    onPinch: ({ factor, from, to }) => controller.pinchBy(factor, from, to),
+    onWheel: (deltaY, at) => controller.zoomAt(wheelFactor(deltaY), at),
+  });
 
   return (
-    <div
-      className="image-crop-photo"
-      data-testid="crop-photo"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onWheel={onWheel}
-    >
+    <div className="image-crop-photo" data-testid="crop-photo" {...bind()}>
       {src && <PhotoImage controller={controller} src={src} onLoad={onLoad} />}
     </div>
   );

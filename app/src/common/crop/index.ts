@@ -1,6 +1,6 @@
 // The crop tool's front door: the reference-picture road opens the crop screen here.
 import { createElement } from 'react';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
+import { screens } from '../screens';
 import { ImageCrop } from './ImageCrop';
 
 /**
@@ -8,5 +8,5 @@ import { ImageCrop } from './ImageCrop';
  * PNG} after "保存", or undefined when the page is closed without one.
  */
 export function pushImageCrop(path: string): Promise<Record<string, unknown> | undefined> {
-  return AppRouterCenter.navigatorKey.pushPage(() => createElement(ImageCrop, { path }), '__crop');
+  return screens().stack.pushPage(() => createElement(ImageCrop, { path }), '__crop');
 }

@@ -13,7 +13,9 @@ function recorder() {
     restore: () => calls.push('restore'),
     clearRect: (x, y, w, h) => calls.push(`clear ${x},${y},${w},${h}`),
     fillRect(x, y, w, h) {
-      calls.push(`${this.globalCompositeOperation} ${String(this.fillStyle)} ${x},${y},${w},${h}`);
+      calls.push(
+        `${this.globalCompositeOperation} ${typeof this.fillStyle === 'string' ? this.fillStyle : 'pattern'} ${x},${y},${w},${h}`,
+      );
     },
     drawImage: (...args: unknown[]) => calls.push(`draw ${args.slice(1).join(',')}`),
   };

@@ -88,10 +88,20 @@ export function pinchStep(
   const mid = (p: readonly [Point, Point]) => ({ x: (p[0].x + p[1].x) / 2, y: (p[0].y + p[1].y) / 2 });
   const d0 = distance(before);
   const factor = d0 > 0 ? distance(after) / d0 : 1;
-  const m0 = mid(before);
-  const m1 = mid(after);
-  const moved = panBy(state, { x: m1.x - m0.x, y: m1.y - m0.y }, picture, view);
-  return zoomAt(moved, factor, m1, picture, view);
+  return pinchBy(state, factor, mid(before), mid(after), picture, view);
+}
+
+/** The same step given as the spread's factor and the midpoint's move `from` → `to`. */
+export function pinchBy(
+  state: PhotoState,
+  factor: number,
+  from: Point,
+  to: Point,
+  picture: Size,
+  view: Size,
+): PhotoState {
+  const moved = panBy(state, { x: to.x - from.x, y: to.y - from.y }, picture, view);
+  return zoomAt(moved, factor, to, picture, view);
 }
 
 /** Zoom factor for one wheel step: smooth for trackpads, about 20 % per mouse notch. */
@@ -116,7 +126,7 @@ export class PhotoViewController {
       setView: action,
       zoomAt: action,
       panBy: action,
-      pinch: action,
+      pinchBy: action,
     });
   }
 
@@ -149,7 +159,7 @@ export class PhotoViewController {
     if (this.picture && this.ready) this.state = panBy(this.state, delta, this.picture, this.view);
   }
 
-  pinch(before: readonly [Point, Point], after: readonly [Point, Point]): void {
-    if (this.picture && this.ready) this.state = pinchStep(this.state, before, after, this.picture, this.view);
+  pinchBy(factor: number, from: Point, to: Point): void {
+    if (this.picture && this.ready) this.state = pinchBy(this.state, factor, from, to, this.picture, this.view);
   }
 }

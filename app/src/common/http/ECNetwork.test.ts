@@ -3,15 +3,20 @@ import { Preference, PreferenceKey } from '../../preference';
 import type { KeyValueStore, StoredValue } from '../platform/storage';
 import { overrideSystem, type SystemName } from '../platform/system';
 import { readFile } from '../platform/files';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
-import { AppRouterName } from '../../router/AppRouterName';
 import { LoginApi, LoginEnum } from '../../login/login_api';
-import { MineApi, MineEnum } from '../../pages/mine_api';
+import { Api, HttpMethod, type ApiOperation } from './Api';
 import { Http } from './Http';
 import { ECNetwork } from './ECNetwork';
 import { ScriptedServer } from './ScriptedServer';
 
-const taskDetail = new MineApi(MineEnum.getTaskDetail);
+class TestApi extends Api {
+  constructor(readonly operation: ApiOperation) {
+    super();
+  }
+}
+
+const taskDetail = new TestApi({ name: 'getTaskDetail', path: 'v1/creation/get_task_detail', method: HttpMethod.get });
+const uploadFile = new TestApi({ name: 'uploadFile', path: 'v1/upload_files', method: HttpMethod.post });
 const taskDetailPath = '/api/v1/creation/get_task_detail';
 
 let server: ScriptedServer;
@@ -54,11 +59,6 @@ beforeEach(async () => {
   ECNetwork.resetForTests();
   overrideSystem('android');
   await signIn('');
-  AppRouterCenter.navigatorKey.reset();
-  AppRouterCenter.navigatorKey.setRoutes([
-    { path: '/login', build: () => null },
-    { path: '/tabbar', build: () => null },
-  ]);
   logs = [];
   for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
@@ -122,18 +122,20 @@ describe('failures', () => {
 });
 
 describe('expired login (envelope code 401)', () => {
+  let loginExpired: ReturnType<typeof vi.fn<() => void>>;
   beforeEach(() => {
     server.answer(taskDetailPath, { body: { code: 401, desc: '登录已过期' } });
-    void AppRouterCenter.open(AppRouterName.tabbar);
+    loginExpired = vi.fn<() => void>();
+    vi.spyOn(ECNetwork, 'onLoginExpired').mockImplementation(loginExpired);
   });
 
-  it('with a stored token: forgets the login and replaces the top screen by the login screen', async () => {
+  it('with a stored token: forgets the login and hands over to the login screen', async () => {
     await signIn('tok-1', 'user-9');
     const res = await Http.sendRequest(taskDetail);
     expect([res.code, res.desc, res.isSuccessed]).toEqual([401, '登录已过期', false]);
     expect(stored(PreferenceKey.loginToken)).toBe('');
     expect(stored(PreferenceKey.loginUserId)).toBe('');
-    expect(AppRouterCenter.navigatorKey.entries.map((e) => e.path)).toEqual(['/login']);
+    expect(loginExpired).toHaveBeenCalledTimes(1);
   });
 
   it('without a stored token: changes nothing', async () => {
@@ -141,7 +143,7 @@ describe('expired login (envelope code 401)', () => {
     const res = await Http.sendRequest(taskDetail);
     expect(res.code).toBe(401);
     expect(stored(PreferenceKey.loginUserId)).toBe('user-9');
-    expect(AppRouterCenter.navigatorKey.entries.map((e) => e.path)).toEqual(['/tabbar']);
+    expect(loginExpired).not.toHaveBeenCalled();
   });
 });
 
@@ -199,7 +201,7 @@ describe('how fields travel', () => {
     server.answer('/api/v1/upload_files', { body: { code: 0, data: { oss_paths: ['https://oss/x.png'] } } });
     const form = new FormData();
     form.append('upload_files', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'x.png');
-    const res = await Http.sendRequest(new MineApi(MineEnum.uploadFile), { data: form, isUploadFile: true });
+    const res = await Http.sendRequest(uploadFile, { data: form, isUploadFile: true });
     expect(res.data).toEqual({ oss_paths: ['https://oss/x.png'] });
 
     const contentType = String(server.last.headers['content-type']);
@@ -277,7 +279,7 @@ describe('log entries', () => {
     await Http.sendRequest(taskDetail, { params: { password: 'tok-STORED-71' } });
     const form = new FormData();
     form.append('code', '864209');
-    await Http.sendRequest(new MineApi(MineEnum.uploadFile), { data: form, isUploadFile: true });
+    await Http.sendRequest(uploadFile, { data: form, isUploadFile: true });
 
     const output = logs.join('\n');
     for (const secret of secrets) expect(output).not.toContain(secret);

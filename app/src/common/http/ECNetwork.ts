@@ -1,11 +1,9 @@
 // The one HTTP client of the app. Every outcome of a request, including a failed transfer, completes as an
 // envelope; the only side effects are the log entry and, for an expired login, clearing it and opening the login.
 import { Preference, PreferenceKey } from '../../preference';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
-import { AppRouterName } from '../../router/AppRouterName';
 import { writeFile } from '../platform/files';
 import { ECRequestConfigure } from './ECRequestConfigure';
-import { ECRequestResponse, setSuccessReference, type JsonMap } from './ECRequestResponse';
+import { ECRequestResponse, jsonText, setSuccessReference, type JsonMap } from './ECRequestResponse';
 import { logText } from './redact';
 import { RequestStatus } from './RequestStatus';
 import { TransferError, failureDetail, failureMessage, transfer, type Received } from './transfer';
@@ -39,7 +37,7 @@ function toFormData(data: JsonMap): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries(data)) {
     if (value instanceof Blob) form.append(key, value);
-    else if (value !== undefined && value !== null) form.append(key, String(value));
+    else if (value !== undefined && value !== null) form.append(key, jsonText(value));
   }
   return form;
 }
@@ -67,6 +65,9 @@ function errorAnswerMessage(body: unknown): string | undefined {
 
 export class ECNetwork {
   private static _shared: ECNetwork | undefined;
+
+  /** Puts the login screen on top; given by the app at start, since the pipeline sits below the router. */
+  static onLoginExpired: () => void = () => {};
 
   static get shared(): ECNetwork {
     ECNetwork._shared ??= ECNetwork._init();
@@ -163,7 +164,7 @@ export class ECNetwork {
     return envelope;
   }
 
-  /** The server no longer accepts the stored token: forget the login and put the login screen on top. */
+  /** The server no longer accepts the stored token: forget the login and hand over to `onLoginExpired`. */
   private static expireLogin(): void {
     const preference = new Preference();
     if (preference.getValueWithString(PreferenceKey.loginToken.storeKey, '') === '') return;
@@ -172,7 +173,7 @@ export class ECNetwork {
       preference.setValue(key, '').catch((e: unknown) => console.error(e));
     }
     try {
-      void AppRouterCenter.offAllAndOpen(AppRouterName.login);
+      ECNetwork.onLoginExpired();
     } catch (e) {
       console.error(e);
     }

@@ -3,6 +3,15 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/** A field of an answer as text: strings as they are, numbers and booleans written out, objects as their JSON. */
+export function jsonText(value: unknown, absent = ''): string {
+  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value.toString();
+  // Functions and symbols have no text of their own in an answer.
+  return typeof value === 'object' ? JSON.stringify(value) : absent;
+}
+
 interface SuccessReference {
   readonly successCode: number;
 }
@@ -21,7 +30,7 @@ function isJsonMap(value: unknown): value is JsonMap {
 /** The envelope's code written as text and read as a whole number, as the server sends it as a number or a text. */
 function parseCode(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
+  const text = jsonText(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
 

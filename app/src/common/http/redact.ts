@@ -80,8 +80,12 @@ export function logText(value: unknown, options: { answer?: boolean } = {}): str
   if (typeof value === 'string') return redactText(value, answer);
   if (typeof FormData !== 'undefined' && value instanceof FormData) return describeFormData(value);
   try {
+    // JSON.stringify answers undefined for undefined and functions, whatever its typing says.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     return JSON.stringify(redactValue(value, answer)) ?? 'null';
   } catch {
+    // Only what JSON cannot write (a cycle, a BigInt) gets here; its plain text form is the best left.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return redactText(String(value), false);
   }
 }

@@ -27,6 +27,8 @@ export async function copyText(text: string): Promise<boolean> {
       await Clipboard.write({ string: text });
       return true;
     }
+    // Absent outside secure contexts (a page served over plain http), whatever lib.dom says.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     if (typeof navigator !== 'undefined' && navigator.clipboard) {
       await navigator.clipboard.writeText(text);
       return true;

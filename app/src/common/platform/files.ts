@@ -1,25 +1,10 @@
 // Whole-file writes and reads. Phones write real files through Capacitor Filesystem (a full path or file:// address);
 // the web has no file system of its own, so a file is a Blob kept in memory under its path for the page's lifetime.
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from './base64';
 import { isNative } from './system';
 
 const webFiles = new Map<string, Blob>();
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunked so that large pictures do not overflow the argument list of fromCharCode.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export async function writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
   const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);

@@ -2,17 +2,12 @@
 // Pictures folder (the community media plugin has no release for Capacitor 7); the web hands it to the browser as a
 // download. Answers a record on success and undefined when the picture could not be kept.
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { toBase64 } from './base64';
 import { isNative } from './system';
 
 export interface GallerySaved {
   /** Where the picture went: a file address on phones, the download's file name on the web. */
   path: string;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 function browserDownload(blob: Blob, name: string): GallerySaved | undefined {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlertView, AlertViewType } from './AlertView';
-import { renderApp } from './test-support';
+import { renderApp } from '../../testing/renderApp';
 
 afterEach(cleanup);
 
@@ -63,7 +63,7 @@ describe('AlertView.inputShow', () => {
     const { nav } = renderApp();
     const onDone = vi.fn();
     act(() => AlertView.inputShow(onDone, '请输入专辑名', '修改专辑', { content }));
-    const box = screen.getByPlaceholderText('请输入专辑名') as HTMLInputElement;
+    const box = screen.getByPlaceholderText<HTMLInputElement>('请输入专辑名');
     expect(box.value).toBe(content ?? '');
     expect(screen.getByRole('dialog').textContent).toContain('修改专辑');
     for (const t of typed) fireEvent.change(box, { target: { value: t } });

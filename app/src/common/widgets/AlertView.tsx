@@ -1,7 +1,7 @@
 // Dialogs as route entries of the navigator: back() closes the top one, so Android's back button and the
 // buttons below close them the same way. Tapping outside the panel does nothing.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
+import { screens } from '../screens';
 import './AlertView.css';
 
 export const AlertViewType = {
@@ -23,7 +23,7 @@ export interface DialogFrameProps {
 }
 
 function close(): void {
-  AppRouterCenter.back();
+  screens().stack.back();
 }
 
 /** The common look: dimmed screen, white panel growing in, title, body, then the button row. */
@@ -97,7 +97,7 @@ export const AlertView = {
     message: string,
     { title = '提示', downBtnTitle = '确认', onDone, type = AlertViewType.altert }: ShowOptions = {},
   ) {
-    void AppRouterCenter.navigatorKey.pushOverlay('dialog', () => (
+    void screens().stack.pushOverlay('dialog', () => (
       <DialogFrame
         title={title}
         confirmTitle={downBtnTitle}
@@ -122,14 +122,14 @@ export const AlertView = {
     title: string,
     { content }: { content?: string } = {},
   ) {
-    void AppRouterCenter.navigatorKey.pushOverlay('dialog', () => (
+    void screens().stack.pushOverlay('dialog', () => (
       <InputDialog title={title} placeholder={placeholder} content={content} onDone={onDone} />
     ));
   },
 
   /** The caller's own content under the title "输入邀请码"; the content reports its input itself, so "确认" answers "". */
   inputCustWidgetShow(content: ReactNode, onDone: (text: string) => void, titleStyle?: CSSProperties) {
-    void AppRouterCenter.navigatorKey.pushOverlay('dialog', () => (
+    void screens().stack.pushOverlay('dialog', () => (
       <DialogFrame
         title="输入邀请码"
         titleStyle={titleStyle}

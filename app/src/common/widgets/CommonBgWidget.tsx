@@ -11,7 +11,7 @@ export interface CommonBgWidgetProps {
   /** Absent: the screen width (never wider than the space left by the margin). */
   width?: number;
   /** Which corners `radius` rounds; absent or unknown rounds none. */
-  kind?: BorderRadiusKind | string;
+  kind?: BorderRadiusKind | (string & {});
   radius?: number;
   innerSpacing?: Spacing;
   margin?: Spacing;

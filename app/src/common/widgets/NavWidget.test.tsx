@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { Adapt } from '../adapt';
 import { NavWidget } from './NavWidget';
-import { renderApp } from './test-support';
+import { renderApp } from '../../testing/renderApp';
 
 afterEach(() => {
   cleanup();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
+import { screens } from '../screens';
 import { Adapt } from '../adapt';
 import { AppColor } from '../app_color';
 import './NavWidget.css';
@@ -17,7 +17,7 @@ export interface NavWidgetProps {
 
 export function BackArrow() {
   return (
-    <button type="button" className="kit-nav-back" aria-label="返回" onClick={() => AppRouterCenter.back()}>
+    <button type="button" className="kit-nav-back" aria-label="返回" onClick={() => screens().stack.back()}>
       <img src="assets/images/arrow_back_icon.png" width={20} height={20} alt="" draggable={false} />
     </button>
   );

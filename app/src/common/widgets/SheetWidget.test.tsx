@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sheetHeight, showSheet } from './SheetWidget';
-import { renderApp } from './test-support';
+import { renderApp } from '../../testing/renderApp';
 
 afterEach(cleanup);
 
@@ -46,7 +46,7 @@ describe('choice sheet', () => {
     const { nav } = renderApp();
     let answer: Promise<unknown> = Promise.resolve('unset');
     act(() => void (answer = showSheet('参考图片', ['拍照', '相册'])));
-    act(close);
+    act(() => void close());
     await expect(answer).resolves.toBeUndefined();
     expect(nav.entries).toHaveLength(0);
   });

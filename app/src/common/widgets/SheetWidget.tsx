@@ -1,8 +1,7 @@
 // The choice sheet and the bottom-sheet frame every sheet of the app is shown in. Sheets are route entries:
 // back() closes them without a result, back({result}) with one.
 import type { ReactNode } from 'react';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
-import type { RouteResult } from '../../router/navigator';
+import { screens, type ScreenResult } from '../screens';
 import { AppColor } from '../app_color';
 import { NavWidget } from './NavWidget';
 import './SheetWidget.css';
@@ -35,7 +34,7 @@ export function SheetWidget({ title, items }: SheetWidgetProps) {
             className="kit-sheet-close"
             aria-label="关闭"
             style={{ color: AppColor.black2Color }}
-            onClick={() => AppRouterCenter.back()}
+            onClick={() => screens().stack.back()}
           >
             ×
           </button>
@@ -43,12 +42,7 @@ export function SheetWidget({ title, items }: SheetWidgetProps) {
       />
       <div className="kit-sheet-list">
         {items.map((item, index) => (
-          <button
-            type="button"
-            key={index}
-            className="kit-sheet-item"
-            onClick={() => AppRouterCenter.back({ result: { index } })}
-          >
+          <button type="button" key={index} className="kit-sheet-item" onClick={() => screens().stack.back({ index })}>
             {item}
           </button>
         ))}
@@ -69,12 +63,12 @@ export interface BottomSheetOptions {
 export function showBottomSheet(
   render: () => ReactNode,
   { dismissible = true }: BottomSheetOptions = {},
-): Promise<RouteResult> {
-  return AppRouterCenter.navigatorKey.pushOverlay('sheet', () => (
+): Promise<ScreenResult> {
+  return screens().stack.pushOverlay('sheet', () => (
     <div className="kit-bottom-sheet-backdrop">
       <div
         className="kit-bottom-sheet-dismiss"
-        onClick={dismissible ? () => AppRouterCenter.back() : undefined}
+        onClick={dismissible ? () => screens().stack.back() : undefined}
         aria-hidden="true"
       />
       <div className="kit-bottom-sheet">{render()}</div>

@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHelper } from './ToastHelper';
-import { renderApp } from './test-support';
+import { renderApp } from '../../testing/renderApp';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +14,7 @@ afterEach(() => {
 
 const layers = () => [...document.querySelectorAll<HTMLElement>('[data-toast]')];
 const blocking = () => layers().filter((l) => l.style.pointerEvents === 'auto');
-const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 describe('loading indicator', () => {
   it('blocks touches for 10 s, then leaves and its promise completes', async () => {

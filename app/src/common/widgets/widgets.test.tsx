@@ -10,7 +10,7 @@ import { GradientButton } from './GradientButton';
 import { GradientContainer } from './GradientContainer';
 import { InputWidget } from './InputWidget';
 import { TextController } from './TextController';
-import { renderApp } from './test-support';
+import { renderApp } from '../../testing/renderApp';
 
 afterEach(cleanup);
 
@@ -72,7 +72,7 @@ describe('InputWidget', () => {
     const controller = new TextController();
     const valueChanged = vi.fn();
     render(<InputWidget placeholder="请输入手机号" controller={controller} valueChanged={valueChanged} />);
-    const field = screen.getByPlaceholderText('请输入手机号') as HTMLInputElement;
+    const field = screen.getByPlaceholderText<HTMLInputElement>('请输入手机号');
     fireEvent.change(field, { target: { value: '138' } });
     expect(controller.text).toBe('138');
     expect(valueChanged).toHaveBeenLastCalledWith('138');
@@ -83,7 +83,7 @@ describe('InputWidget', () => {
   it('offers the clear button only while editing a non-empty text', () => {
     const valueChanged = vi.fn();
     render(<InputWidget placeholder="p" showCleanBtn valueChanged={valueChanged} />);
-    const field = screen.getByPlaceholderText('p') as HTMLInputElement;
+    const field = screen.getByPlaceholderText<HTMLInputElement>('p');
     fireEvent.change(field, { target: { value: 'cat' } });
     expect(screen.queryByLabelText('清除')).toBeNull();
     fireEvent.focus(field);
@@ -144,7 +144,7 @@ describe('EmptyWidget', () => {
     const { nav } = renderApp();
     render(<EmptyWidget />);
     expect(screen.getByText('加载中，请稍后')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByText('联系客服')));
+    act(() => void fireEvent.click(screen.getByText('联系客服')));
     expect(nav.top?.path).toBe('/service_center');
   });
 });

@@ -97,6 +97,6 @@ export class DynamiceLogic implements Controller {
     const record = this.list[index];
     if (!record) return;
     const result = await AppRouterCenter.open(AppRouterName.dynamicInfo, { task_id: record.task_id });
-    if (result !== undefined && result !== null) await this.requestRefresh();
+    if (result !== undefined) await this.requestRefresh();
   }
 }

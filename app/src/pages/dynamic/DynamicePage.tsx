@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
 import { AppColor } from '../../common/app_color';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { ImageView } from '../../common/widgets/ImageView';
 import { NavWidget } from '../../common/widgets/NavWidget';
 import { RefreshList } from '../../common/widgets/RefreshList';
@@ -91,7 +91,7 @@ const SegmentBar = observer(function SegmentBar({ logic }: Props) {
 function Tile({ item, width, onTap }: { item: JsonMap; width: number; onTap: () => void }) {
   const url = typeof item.image_url === 'string' ? item.image_url : '';
   return (
-    <div className="dynamic-tile" data-task={String(item.task_id ?? '')} onClick={onTap}>
+    <div className="dynamic-tile" data-task={jsonText(item.task_id)} onClick={onTap}>
       <ImageView key={url} size={{ width, height: 0 }} address={url} ifThumbnail radius={8} />
     </div>
   );

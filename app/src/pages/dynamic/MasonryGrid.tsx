@@ -1,7 +1,7 @@
 // A two-column staggered grid: each item goes to the column that is shorter when it first appears and stays
 // there, so loading a page or a picture never reshuffles what the user is looking at.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 
 const GAP = 10;
 
@@ -56,7 +56,7 @@ export function MasonryGrid({
   type Entry = { item: JsonMap; index: number; key: string };
   const columns: [Entry[], Entry[]] = [[], []];
   const sums: [number, number] = [0, 0];
-  const keys = listKeys(items.map((item, index) => String(item.task_id ?? `i${index}`)));
+  const keys = listKeys(items.map((item, index) => jsonText(item.task_id, `i${index}`)));
   items.forEach((item, index) => {
     let col = placed.get(item);
     if (col === undefined) {

@@ -2,7 +2,7 @@
 // every viewer, and rename, publish, history and delete for the author.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Http } from '../../common/http/Http';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText as asText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { copyText } from '../../common/platform/clipboard';
 import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
@@ -20,10 +20,6 @@ function str(value: unknown): string {
 function num(value: unknown): number {
   const n = Number(value ?? 0);
   return Number.isFinite(n) ? n : 0;
-}
-
-function asText(value: unknown, absent: string): string {
-  return value === undefined || value === null ? absent : String(value);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -159,7 +155,7 @@ export class DynamicInfoLogic implements Controller {
       task_id: this.taskId,
       inTaskInfoIn: true,
     });
-    if (result !== undefined && result !== null) await this.requestTaskList();
+    if (result !== undefined) await this.requestTaskList();
   }
 
   clickUserInfo(): void {

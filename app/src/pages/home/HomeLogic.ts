@@ -14,8 +14,9 @@ import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { readFile, temporaryDirectory, writeFile } from '../../common/platform/files';
 import { pickImage } from '../../common/platform/picker';
 import { takePhoto as cameraPhoto } from '../../common/platform/camera';
+import { toBase64 } from '../../common/platform/base64';
 import { pushImageCrop } from '../../common/crop';
-import { uploadPicture } from '../../common/http/uploadPicture';
+import { uploadPicture } from '../uploadPicture';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
 
@@ -95,12 +96,6 @@ function text(value: unknown): string {
 function maps(list: unknown): JsonMap[] {
   if (!Array.isArray(list)) return [];
   return list.filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e));
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 export class HomeLogic implements Controller {

@@ -63,7 +63,7 @@ describe('HomePage', () => {
         .map((b) => b.textContent),
     ).toEqual(['猫', '狗']);
     fireEvent.click(within(row()).getByText('狗'));
-    expect((screen.getByPlaceholderText(/作图需求/) as HTMLTextAreaElement).value).toBe('一只狗');
+    expect(screen.getByPlaceholderText<HTMLTextAreaElement>(/作图需求/).value).toBe('一只狗');
   });
 
   it('labels the sliders with their encoded values and shows the picture sliders only with a picture', () => {

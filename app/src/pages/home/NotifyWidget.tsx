@@ -15,6 +15,8 @@ export function NotifyWidget({ text, onClose }: { text: string; onClose: () => v
     const measure = () => setWidth(copy.current?.getBoundingClientRect().width ?? 0);
     measure();
     // Web fonts may arrive after the first layout and widen the text.
+    // Not every engine has document.fonts (the test DOMs do not).
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     void document.fonts?.ready.then(measure);
   }, [passage]);
 

@@ -8,7 +8,6 @@ import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
-import type { MineLogic } from './MineLogic';
 import { MineSettings } from './settings';
 import './InputInviteCodeWidget.css';
 
@@ -23,8 +22,14 @@ export function openInviteRules(): void {
   else void AppRouterCenter.open(AppRouterName.webPage, { url });
 }
 
+/** What the dialog needs of its controller: where the typed code is kept, and the request that binds it. */
+export interface InviteCodeBinder {
+  enteredInviteCode: string;
+  _reuqestBindInviteCode(): Promise<void>;
+}
+
 /** The dialog's content: the rules link, the field for the inviter's code and the user's own code. */
-export function InputInviteCodeWidget({ logic, ownCode }: { logic: MineLogic; ownCode: string }) {
+export function InputInviteCodeWidget({ logic, ownCode }: { logic: InviteCodeBinder; ownCode: string }) {
   // The field starts empty each time; what is typed is kept in the controller across openings.
   const [value, setValue] = useState('');
   return (
@@ -61,7 +66,7 @@ export function InputInviteCodeWidget({ logic, ownCode }: { logic: MineLogic; ow
   );
 }
 
-export function showInviteCodeDialog(logic: MineLogic, ownCode: string): void {
+export function showInviteCodeDialog(logic: InviteCodeBinder, ownCode: string): void {
   AlertView.inputCustWidgetShow(
     <InputInviteCodeWidget logic={logic} ownCode={ownCode} />,
     () => void logic._reuqestBindInviteCode(),

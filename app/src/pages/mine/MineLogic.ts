@@ -3,7 +3,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Http } from '../../common/http/Http';
 import { ECRequestConfigure } from '../../common/http/ECRequestConfigure';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { takePhoto } from '../../common/platform/camera';
 import { pickImage } from '../../common/platform/picker';
 import { AlertView } from '../../common/widgets/AlertView';
@@ -17,12 +17,9 @@ import { MineApi, MineEnum } from '../mine_api';
 import { showInviteCodeDialog } from './InputInviteCodeWidget';
 import { MineSettings } from './settings';
 import { squareThumbnail } from './thumbnail';
-import { uploadPicture } from '../../common/http/uploadPicture';
+import { uploadPicture } from '../uploadPicture';
 
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value as string | number | boolean);
-}
+export const text = (value: unknown): string => jsonText(value);
 
 /** 0 for a common user, 1 for a "normal_agent", 2 for any other type (also a missing one). */
 export function userTypeIndexOf(userType: unknown): number {

@@ -24,7 +24,7 @@ export function ServiceCenterPage({ logic }: { logic: ServiceCenterLogic }) {
       const node = region.current;
       if (!node) return undefined;
       const blob = await domToBlob(node, { scale: 3, type: 'image/png', backgroundColor: '#000000' });
-      return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+      return new Uint8Array(await blob.arrayBuffer());
     };
     return () => (logic.capture = undefined);
   }, [logic]);

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderApp } from '../../common/widgets/test-support';
+import { renderApp } from '../../testing/renderApp';
 import { openPicturePreview } from './PicturePreviewWidget';
 import { PictureSaveFlow } from './PictureSaveFlow';
 
+// A phone's touch screen: the gesture layer decides when it loads whether two pointers may pinch.
+vi.hoisted(() => Object.defineProperty(navigator, 'maxTouchPoints', { value: 5, configurable: true }));
+
 const url = 'http://127.0.0.1:1/abc/123.png';
 
+/** A finger's pointer event, pressed (buttons 1) until it lifts, as a touch screen sends it. */
 function pointer(type: 'pointerDown' | 'pointerMove' | 'pointerUp', id: number, x: number, y: number) {
-  fireEvent[type](screen.getByTestId('preview-zoom'), { pointerId: id, clientX: x, clientY: y });
+  const buttons = type === 'pointerUp' ? 0 : 1;
+  fireEvent[type](screen.getByTestId('preview-zoom'), { pointerId: id, clientX: x, clientY: y, buttons });
 }
 
 const transform = () => screen.getByAltText('预览').style.transform;

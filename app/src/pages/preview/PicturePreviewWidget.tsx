@@ -1,7 +1,8 @@
 // The full-screen picture preview: pinch to zoom, drag to pan, long press to save; grows out of the detail's
 // picture through a view transition where the browser has them.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Adapt } from '../../common/adapt';
+import { usePinchPan } from '../../common/gestures/usePinchPan';
 import { imageAddress } from '../../common/widgets/ImageView';
 import { showSheet } from '../../common/widgets/SheetWidget';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
@@ -14,78 +15,45 @@ const MAX_SCALE = 5;
 
 type View = { scale: number; x: number; y: number };
 
-/** The zoomable picture: two fingers scale about their midpoint, one finger pans. */
+/** The zoomable picture: two fingers scale about their midpoint, one finger pans a picture larger than full size. */
 function ZoomView({ url, onLongPress }: { url: string; onLongPress: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{ start: View; dist: number; mid: { x: number; y: number } } | undefined>(undefined);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
+    clearTimeout(press.current);
     press.current = undefined;
   };
   // A press still running when the preview closes must not open the save sheet over the screen beneath.
   useEffect(() => cancelPress, []);
 
-  const begin = (current: View) => {
-    const pts = [...pointers.current.values()];
-    const [a, b] = pts;
-    if (!a) return;
-    gesture.current = b
-      ? { start: current, dist: Math.hypot(a.x - b.x, a.y - b.y), mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } }
-      : { start: current, dist: 0, mid: a };
-  };
-
-  const onDown = (e: PointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    begin(view);
-    if (pointers.current.size === 1) {
-      const timer = setTimeout(() => {
+  const bind = usePinchPan({
+    onPress: () => {
+      cancelPress();
+      press.current = setTimeout(() => {
         press.current = undefined;
         onLongPress();
       }, LONG_PRESS_MS);
-      press.current = { timer, x: e.clientX, y: e.clientY };
-    } else cancelPress();
-  };
-
-  const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.has(e.pointerId)) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (press.current && Math.hypot(e.clientX - press.current.x, e.clientY - press.current.y) > 8) cancelPress();
-    const g = gesture.current;
-    const [a, b] = [...pointers.current.values()];
-    if (!g || !a) return;
-    if (b && g.dist > 0) {
-      const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-      const scale = Math.min(MAX_SCALE, Math.max(1, (g.start.scale * Math.hypot(a.x - b.x, a.y - b.y)) / g.dist));
-      setView({ scale, x: g.start.x + mid.x - g.mid.x, y: g.start.y + mid.y - g.mid.y });
-    } else if (!b && g.start.scale > 1) {
-      setView({ scale: g.start.scale, x: g.start.x + a.x - g.mid.x, y: g.start.y + a.y - g.mid.y });
-    }
-  };
-
-  const onUp = (e: PointerEvent<HTMLDivElement>) => {
-    pointers.current.delete(e.pointerId);
-    cancelPress();
-    setView((v) => {
-      const next = v.scale <= 1.01 ? { scale: 1, x: 0, y: 0 } : v;
-      begin(next);
-      return next;
-    });
-  };
+    },
+    onPan: (delta, moved) => {
+      if (moved > 8) cancelPress();
+      setView((v) => (v.scale > 1 ? { scale: v.scale, x: v.x + delta.x, y: v.y + delta.y } : v));
+    },
+    onPinchStart: cancelPress,
+    onPinch: ({ factor, from, to }) =>
+      setView((v) => ({
+        scale: Math.min(MAX_SCALE, Math.max(1, v.scale * factor)),
+        x: v.x + to.x - from.x,
+        y: v.y + to.y - from.y,
+      })),
+    onRelease: () => {
+      cancelPress();
+      setView((v) => (v.scale <= 1.01 ? { scale: 1, x: 0, y: 0 } : v));
+    },
+  });
 
   return (
-    <div
-      className="preview-zoom"
-      data-testid="preview-zoom"
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
-      onPointerCancel={onUp}
-      onContextMenu={(e) => e.preventDefault()}
-    >
+    <div className="preview-zoom" data-testid="preview-zoom" {...bind()} onContextMenu={(e) => e.preventDefault()}>
       <img
         className="preview-img"
         src={imageAddress(url)}
@@ -136,7 +104,7 @@ export function openPicturePreview(url: string, source?: HTMLElement | null): Pr
   if (!doc?.startViewTransition || !source) return push();
   source.style.setProperty('view-transition-name', HERO_NAME);
   return new Promise((resolve) => {
-    doc.startViewTransition!(async () => {
+    doc.startViewTransition(async () => {
       source.style.removeProperty('view-transition-name');
       resolve(push());
       // Let React draw the new page before the new snapshot is taken.

@@ -73,7 +73,7 @@ function sent(name: string): { params?: Record<string, unknown>; data?: Record<s
     .mocked(Http.sendRequest)
     .mock.calls.filter(([api]) => (api as unknown as { operation: { name: string } }).operation.name === name)
     .map(([, options]) => ({
-      params: options?.params as Record<string, unknown> | undefined,
+      params: options?.params,
       data: options?.data as Record<string, unknown> | undefined,
     }));
 }
@@ -220,7 +220,7 @@ describe('ProjectLogic lists', () => {
     const logic = await started();
     let answerLate: (r: ECRequestResponse) => void = () => undefined;
     const late = new Promise<ECRequestResponse>((resolve) => (answerLate = resolve));
-    vi.mocked(Http.sendRequest).mockReturnValueOnce(late as never);
+    vi.mocked(Http.sendRequest).mockReturnValueOnce(late);
     logic.clickTagItem(1);
     logic.clickTagItem(2);
     await vi.mocked(Http.sendRequest).mock.results.at(-1)?.value;
@@ -394,8 +394,8 @@ describe('ProjectLogic moving into an album', () => {
 });
 
 describe('TagLogic', () => {
-  async function sheetFor(segIndex: number): Promise<TagLogic> {
-    const logic = Registry.put(TagLogic, () => new TagLogic(segIndex));
+  async function sheetFor(project: ProjectLogic, segIndex: number): Promise<TagLogic> {
+    const logic = Registry.put(TagLogic, () => new TagLogic(segIndex, () => project.requestRefreshTagList()));
     await vi.waitFor(() => expect(sent('tagList').length).toBeGreaterThanOrEqual(2));
     await Promise.all(vi.mocked(Http.sendRequest).mock.results.map((r) => r.value as Promise<unknown>));
     return logic;
@@ -403,7 +403,7 @@ describe('TagLogic', () => {
 
   it('adds an album of the shown type, as typed, and the creations list shows it among that type only', async () => {
     const project = await started();
-    const tags = await sheetFor(1);
+    const tags = await sheetFor(project, 1);
     expect(tags.shownList).toEqual([]);
 
     tags.clickItem(0);
@@ -427,7 +427,7 @@ describe('TagLogic', () => {
     const b = await addLabel('creative_flow', '乙');
     await addLabel('task', '丙');
     const project = await started();
-    const tags = await sheetFor(0);
+    const tags = await sheetFor(project, 0);
     expect(tags.shownList.map((t) => t.label_name)).toEqual(['甲', '乙']);
 
     tags.clickItem(2);

@@ -11,9 +11,8 @@ import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
+import type { LabelType } from './TagLogic';
 import { makeTagWidget } from './TagWidget';
-
-export type LabelType = 'creative_flow' | 'task';
 
 export const PAGE_LIMIT = 20;
 /** The three chips before the albums. */
@@ -242,7 +241,7 @@ export class ProjectLogic implements Controller {
   }
 
   clickTagSet(): void {
-    void showBottomSheet(() => makeTagWidget(this.seg));
+    void showBottomSheet(() => makeTagWidget(this.seg, () => this.requestRefreshTagList()));
   }
 
   clickEdit(): void {

@@ -5,9 +5,10 @@ import { Http } from '../../common/http/Http';
 import type { ECRequestResponse, JsonMap } from '../../common/http/ECRequestResponse';
 import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
-import { Registry, type Controller } from '../../router/registry';
+import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
-import { ProjectLogic, type LabelType } from './ProjectLogic';
+
+export type LabelType = 'creative_flow' | 'task';
 
 export class TagLogic implements Controller {
   /** 0 flow albums, 1 work albums. */
@@ -15,7 +16,11 @@ export class TagLogic implements Controller {
   flowTagList: JsonMap[] = [];
   taskTagList: JsonMap[] = [];
 
-  constructor(segIndex: number) {
+  /** `onAlbumsChanged` lets the screen beneath reload its own album lists after an add or a rename. */
+  constructor(
+    segIndex: number,
+    private readonly onAlbumsChanged: () => void,
+  ) {
     this.segIndex = segIndex;
     makeObservable(this, {
       segIndex: observable,
@@ -108,6 +113,6 @@ export class TagLogic implements Controller {
     void ToastHelper.showTips(res.desc ?? '');
     if (!res.isSuccessed) return;
     this.requestBoth();
-    Registry.maybeFind(ProjectLogic)?.requestRefreshTagList();
+    this.onAlbumsChanged();
   }
 }

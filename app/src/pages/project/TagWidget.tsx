@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
+import { jsonText } from '../../common/http/ECRequestResponse';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
 import { SegmentBar } from './SegmentBar';
@@ -9,8 +10,8 @@ import { TagLogic } from './TagLogic';
 import './ProjectPage.css';
 
 /** Runs inside the sheet's route creation, so the controller belongs to the sheet and closes with it. */
-export function makeTagWidget(segIndex: number): ReactNode {
-  const logic = Registry.put(TagLogic, () => new TagLogic(segIndex));
+export function makeTagWidget(segIndex: number, onAlbumsChanged: () => void): ReactNode {
+  const logic = Registry.put(TagLogic, () => new TagLogic(segIndex, onAlbumsChanged));
   return <TagWidget logic={logic} />;
 }
 
@@ -27,7 +28,7 @@ const TagChips = observer(function TagChips({ logic }: { logic: TagLogic }) {
       {logic.shownList.map((tag, i) => (
         <button
           type="button"
-          key={String(tag.label_id ?? i)}
+          key={jsonText(tag.label_id, String(i))}
           className="project-tag-chip"
           onClick={() => logic.clickItem(i + 1)}
         >

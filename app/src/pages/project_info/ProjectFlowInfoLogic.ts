@@ -1,7 +1,7 @@
 // The creative flow detail: the flow's title and progress and its tasks; reloads itself while tasks run.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Http } from '../../common/http/Http';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText as text, type JsonMap } from '../../common/http/ECRequestResponse';
 import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
@@ -10,10 +10,6 @@ import type { RouteParams } from '../../router/navigator';
 import { Registry, type Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
-
-function text(value: unknown, absent = ''): string {
-  return value === undefined || value === null ? absent : String(value);
-}
 
 function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -150,7 +146,7 @@ export class ProjectFlowInfoLogic implements Controller {
     if (!task) return;
     if (task.status === 'success') {
       void AppRouterCenter.open(AppRouterName.projectInfoEdit, { task_id: task.task_id }).then((result) => {
-        if (result !== undefined && result !== null) void this.requestTaskList();
+        if (result !== undefined) void this.requestTaskList();
       });
     } else if (task.status === 'fail') {
       void ToastHelper.showTips('作品生成失败，请重绘');

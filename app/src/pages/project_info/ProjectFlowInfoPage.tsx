@@ -1,7 +1,7 @@
 // The creative flow detail.
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { BorderRadiusKind } from '../../common/adapt';
 import { CommonBgWidget } from '../../common/widgets/CommonBgWidget';
 import { GradientButton } from '../../common/widgets/GradientButton';
@@ -56,11 +56,11 @@ function TaskRow({
     <div
       className="project-flow-info-row"
       data-testid="flow-task-row"
-      data-status={String(task.status ?? '')}
+      data-status={jsonText(task.status)}
       onClick={() => logic.clickTaskItem(index)}
     >
       <div className="project-flow-info-version-col">
-        <div className="project-flow-info-version">{String(task.version ?? '')}</div>
+        <div className="project-flow-info-version">{jsonText(task.version)}</div>
         {task.status === 'fail' && (
           <button
             type="button"
@@ -98,7 +98,13 @@ const TaskList = observer(function TaskList({ logic }: { logic: ProjectFlowInfoL
     <RefreshList className="project-flow-info-list" onRefresh={() => logic.requestRefresh()}>
       <div className="project-flow-info-rows">
         {tasks.map((task, i) => (
-          <TaskRow key={String(task.task_id ?? i)} logic={logic} task={task} index={i} last={i === tasks.length - 1} />
+          <TaskRow
+            key={jsonText(task.task_id, String(i))}
+            logic={logic}
+            task={task}
+            index={i}
+            last={i === tasks.length - 1}
+          />
         ))}
       </div>
     </RefreshList>

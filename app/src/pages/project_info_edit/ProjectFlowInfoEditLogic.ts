@@ -1,7 +1,7 @@
 // The task detail: one finished task with its parameters, and the iterations that grow the next task from it.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Http } from '../../common/http/Http';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText as text, type JsonMap } from '../../common/http/ECRequestResponse';
 import { copyText } from '../../common/platform/clipboard';
 import { AlertView, AlertViewType } from '../../common/widgets/AlertView';
 import { TextController } from '../../common/widgets/TextController';
@@ -41,10 +41,6 @@ export function imageWeightText(position: string): string {
   const weight = 0.5 + ((Number.isFinite(p) ? p : 0) / 100) * 1.5;
   // toFixed rounds the exact value of the double, ties going up: 1.25 → "1.3", 0.95 (just below) → "0.9".
   return weight.toFixed(1);
-}
-
-function text(value: unknown, absent = ''): string {
-  return value === undefined || value === null ? absent : String(value);
 }
 
 /** The parameter rows of a task, label and value side by side. */

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Slider } from 'antd-mobile';
 import { Adapt } from '../../common/adapt';
+import { jsonText } from '../../common/http/ECRequestResponse';
 import { GradientButton } from '../../common/widgets/GradientButton';
 import { ImageView } from '../../common/widgets/ImageView';
 import { InputWidget } from '../../common/widgets/InputWidget';
@@ -209,7 +210,7 @@ const NegativeChips = observer(function NegativeChips({ logic }: Props) {
             className="project-flow-info-edit-suggest-chip"
             onClick={() => logic.clickNegativePrompt(i)}
           >
-            {String(item.display_text ?? '')}
+            {jsonText(item.display_text)}
           </button>
         ))}
       </div>

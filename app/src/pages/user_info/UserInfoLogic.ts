@@ -1,16 +1,12 @@
 // Another user's home page: avatar, name, totals and a paged grid of that user's public works.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Http } from '../../common/http/Http';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText as text, type JsonMap } from '../../common/http/ECRequestResponse';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
 import type { RouteParams } from '../../router/navigator';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export class UserInfoLogic implements Controller {
   page = 1;
@@ -71,6 +67,6 @@ export class UserInfoLogic implements Controller {
     const work = this.works[index];
     if (!work) return;
     const result = await AppRouterCenter.open(AppRouterName.dynamicInfo, { task_id: work.task_id });
-    if (result !== undefined && result !== null) await this.requestRefresh();
+    if (result !== undefined) await this.requestRefresh();
   }
 }

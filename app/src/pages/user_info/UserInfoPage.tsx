@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
+import { jsonText } from '../../common/http/ECRequestResponse';
 import { ImageView } from '../../common/widgets/ImageView';
 import { NavWidget } from '../../common/widgets/NavWidget';
 import { RefreshList } from '../../common/widgets/RefreshList';
@@ -46,11 +47,7 @@ const Grid = observer(function Grid({ logic }: Props) {
         const url = typeof work.image_url === 'string' ? work.image_url : '';
         const size = { width, height: tileHeight(index) };
         return (
-          <div
-            className="userinfo-tile"
-            data-task={String(work.task_id ?? '')}
-            onClick={() => void logic.clickItem(index)}
-          >
+          <div className="userinfo-tile" data-task={jsonText(work.task_id)} onClick={() => void logic.clickItem(index)}>
             {url !== '' ? (
               <ImageView key={url} size={size} address={url} radius={8} />
             ) : (

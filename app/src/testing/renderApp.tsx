@@ -2,10 +2,10 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { Observer } from 'mobx-react-lite';
-import { AppRouterCenter } from '../../router/AppRouterCenter';
-import { Registry } from '../../router/registry';
-import { toastStore } from './ToastHelper';
-import { ToastHost } from './ToastHost';
+import { AppRouterCenter } from '../router/AppRouterCenter';
+import { Registry } from '../router/registry';
+import { toastStore } from '../common/widgets/ToastHelper';
+import { ToastHost } from '../common/widgets/ToastHost';
 
 /** Pages: the plain pages every test may open, plus `pages` (path → what the page draws). */
 export function renderApp(pages: Record<string, () => ReactNode> = {}) {

@@ -1,7 +1,7 @@
 // The one way pictures reach the server: a multipart form with the part "upload_files". The server sniffs the real
 // type itself, so the part always carries the same name and a neutral content type.
-import { MineApi, MineEnum } from '../../pages/mine_api';
-import { Http } from './Http';
+import { Http } from '../common/http/Http';
+import { MineApi, MineEnum } from './mine_api';
 
 /** The stored picture's address: the first of "oss_paths" ("" when the answer has none); undefined on failure. */
 export async function uploadPicture(bytes: Uint8Array): Promise<string | undefined> {
