@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
+import { SettingsError } from './settingsError.js';
 import { readSharedSettings, type SharedSettings } from './sharedSettings.js';
 
 /** Everything the server can be told from the outside. Every value has an embedded default. */
@@ -69,7 +70,7 @@ export interface Settings {
   shared: SharedSettings;
 }
 
-export class SettingsError extends Error {}
+export { SettingsError };
 
 type Env = Record<string, string | undefined>;
 

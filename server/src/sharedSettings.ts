@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { SettingsError } from './settings.js';
+import { SettingsError } from './settingsError.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -43,8 +43,8 @@ function spawnServer(env: Record<string, string>): Promise<Proc> {
         resolve({ child, base: m[1], exited });
       }
     };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}: ${out}`)));
   });
 }
@@ -110,8 +110,8 @@ afterAll(async () => {
   if (!ready) return;
   for (const p of procs) p.child.kill('SIGTERM');
   await Promise.all(procs.map((p) => p.exited));
-  await db?.destroy();
-  await s3?.stop();
+  await db.destroy();
+  await s3.stop();
   await dropTestDatabase(dir);
   rmSync(dir, { recursive: true, force: true });
 });

@@ -35,7 +35,7 @@ export async function openConfiguredDatabase(
         // Times are milliseconds in bigint columns and counts are bigint: both fit a JavaScript number.
         types: {
           getTypeParser: (oid: number, format?: string) =>
-            oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text'),
+            oid === 20 ? Number : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown),
         },
       });
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not

@@ -129,10 +129,15 @@ export class BullJobRunner extends JobRunner {
             opts: { jobId: `j${row.id}-${row.attempts}-${row.run_after}`, removeOnComplete: true, removeOnFail: true },
           })),
         );
-      } while (this.offerAgain);
+      } while (this.askedAgain());
     };
     this.offering = pass().finally(() => (this.offering = undefined));
     return this.offering;
+  }
+
+  /** Read through a call: the flag changes while the pass awaits. */
+  private askedAgain(): boolean {
+    return this.offerAgain;
   }
 
   private async process(entry: BullJob<Entry>): Promise<void> {
