@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openConfiguredDatabase, type Db } from '../src/db/database.js';
 import { dropTestDatabase, testDatabase, testEngine } from './database.js';
-import { FIXED_CODE, flowBody, taskBody, type Env } from './helpers.js';
+import { FIXED_CODE, flowBody, taskBody } from './helpers.js';
+import { call, spawnServer, type Proc } from './serverProcess.js';
 import { startS3, type TestS3 } from './s3.js';
 
 // Three server processes on one PostgreSQL, one Redis and one bucket; one of them is killed mid-run.
@@ -15,52 +15,6 @@ const serverUrl = process.env.TEST_DATABASE_URL ?? '';
 const ready = testEngine === 'postgres' && serverUrl !== '' && redisUrl !== '';
 if (!ready) {
   console.log('The several-processes test needs a PostgreSQL server (TEST_DATABASE_URL) and a Redis: skipped.');
-}
-
-const serverDir = join(import.meta.dirname, '..');
-
-interface Proc {
-  child: ChildProcess;
-  base: string;
-  exited: Promise<unknown>;
-}
-
-function spawnServer(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((res) => child.once('exit', res));
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
-    const read = (d: Buffer) => {
-      out += d.toString();
-      const m = /open (http:\/\/[^\s]+\/)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1], exited });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}: ${out}`)));
-  });
-}
-
-async function call(p: Proc, method: 'GET' | 'POST', path: string, body?: object, token?: string): Promise<Env> {
-  const url = new URL(`api/${path}`, p.base);
-  if (method === 'GET' && body) for (const [k, v] of Object.entries(body)) url.searchParams.set(k, String(v));
-  const res = await fetch(url, {
-    method,
-    headers: {
-      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
-  });
-  return (await res.json()) as Env;
 }
 
 async function until(check: () => Promise<boolean>, what: string, ms: number): Promise<void> {
