@@ -240,6 +240,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         const notify = painter.notify.bind(painter);
         await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
       }
+      if (!redis && settings.shared.database.kind === 'postgres') {
+        log.info('painting jobs run in this process only: set REDIS_URL before starting a second process');
+      }
       await runner.start();
       if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();
     },

@@ -32,7 +32,7 @@ function engine(): Promise<PGlite> {
   embedded ??= import('@electric-sql/pglite').then(async ({ PGlite }) => {
     const seed = process.env.TEST_PGLITE_SEED;
     const e = new PGlite({
-      parsers: { 20: Number },
+      parsers: { 20: Number, 1700: Number },
       ...(seed ? { loadDataDir: new Blob([readFileSync(seed)]) } : {}),
     });
     await e.waitReady;

@@ -32,10 +32,13 @@ export async function openConfiguredDatabase(
       const pool = new pg.Pool({
         connectionString: target.url,
         max: target.poolSize,
-        // Times are milliseconds in bigint columns and counts are bigint: both fit a JavaScript number.
+        // Times are milliseconds in bigint columns, counts are bigint and sums of bigints numeric: all of them fit
+        // a JavaScript number.
         types: {
           getTypeParser: (oid: number, format?: string) =>
-            oid === 20 ? Number : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown),
+            oid === 20 || oid === 1700
+              ? Number
+              : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown),
         },
       });
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
@@ -46,7 +49,9 @@ export async function openConfiguredDatabase(
     case 'pglite': {
       const { PGlite } = await import('@electric-sql/pglite');
       const { PgliteDialect } = await import('./pglite.js');
-      const engine = new PGlite(target.dir === 'memory' ? undefined : target.dir, { parsers: { 20: Number } });
+      const engine = new PGlite(target.dir === 'memory' ? undefined : target.dir, {
+        parsers: { 20: Number, 1700: Number },
+      });
       return ready(new Kysely<Database>({ dialect: new PgliteDialect(engine) }));
     }
   }
