@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Driver } from 'kysely';
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
 import { isPostgres } from './engine.js';
@@ -16,6 +16,26 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   return ready(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
+}
+
+/** Any number chosen once: the key of the lock every PostgreSQL transaction takes first. */
+const TRANSACTION_LOCK = 738_412_906;
+
+/**
+ * PostgreSQL whose transactions run one at a time, across every server process, as SQLite's do: the repositories'
+ * read-then-write steps (counters, list blocks, caps) were written for that. Each transaction's first statement
+ * takes one advisory lock, held to its end; reads outside transactions go on side by side.
+ */
+class OneWriterPostgresDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const begin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (connection, settings) => {
+      await begin(connection, settings);
+      await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${TRANSACTION_LOCK})`));
+    };
+    return driver;
+  }
 }
 
 /** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
@@ -44,7 +64,7 @@ export async function openConfiguredDatabase(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
-      return ready(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), true);
+      return ready(new Kysely<Database>({ dialect: new OneWriterPostgresDialect({ pool }) }), true);
     }
     case 'pglite': {
       const { PGlite } = await import('@electric-sql/pglite');
