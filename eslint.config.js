@@ -20,7 +20,17 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', 'app/android/**', 'app/ios/**'] },
+  // scripts/*.d.mts only declare the types of the scripts for the tests that import them.
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/test-results/**',
+      'app/android/**',
+      'app/ios/**',
+      'scripts/*.d.mts',
+    ],
+  },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { logoSvg } from './logo.mjs';
 
 const SCALE = 3;
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'assets', 'images');
@@ -29,30 +30,8 @@ async function png(name, displaySize, viewBox, body) {
 }
 
 // The palette-and-brush mark of 画伴, on the app gradient.
-const logo = `
-  <defs>
-    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${BLUE}"/><stop offset="1" stop-color="${PURPLE}"/>
-    </linearGradient>
-    <linearGradient id="handle" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#FFD36B"/><stop offset="1" stop-color="#FF8A3D"/>
-    </linearGradient>
-  </defs>
-  <rect width="120" height="120" fill="url(#bg)"/>
-  <circle cx="98" cy="20" r="34" fill="#fff" opacity="0.08"/>
-  <circle cx="18" cy="106" r="26" fill="#fff" opacity="0.06"/>
-  <path d="M58 22c-22 0-38 15-38 35 0 19 15 33 33 33 6 0 9-3 9-8 0-3-2-5-2-8 0-4 3-7 8-7h8c13 0 22-8 22-20
-           0-14-17-25-40-25z" fill="#fff"/>
-  <circle cx="64" cy="71" r="6.5" fill="url(#bg)"/>
-  <circle cx="38" cy="47" r="6" fill="#FF5E7E"/>
-  <circle cx="52" cy="34" r="6" fill="#FFC23D"/>
-  <circle cx="70" cy="34" r="6" fill="#3FD49B"/>
-  <circle cx="36" cy="65" r="6" fill="${BLUE}"/>
-  <g transform="rotate(40 86 70)">
-    <rect x="82" y="34" width="8" height="44" rx="4" fill="url(#handle)"/>
-    <rect x="81" y="76" width="10" height="7" rx="1.5" fill="#E8ECFF"/>
-    <path d="M81 83h10c0 9-2 16-5 20-3-4-5-11-5-20z" fill="#1B1F3B"/>
-  </g>`;
+// The launch logo, shared with the phone shells' icon and splash (scripts/draw-shell-assets.mjs).
+const logo = logoSvg();
 
 const icons = [
   // Tabs: plaza, painting, my creations, personal centre.

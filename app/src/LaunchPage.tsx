@@ -5,6 +5,7 @@ import { AppRouterCenter } from './router/AppRouterCenter';
 import { AppRouterName } from './router/AppRouterName';
 import { isPhone } from './common/platform/system';
 import { exitProcess } from './common/platform/process';
+import { hideSplash } from './common/platform/shell';
 import { ECRequestConfigure } from './common/http/ECRequestConfigure';
 import { WebWidget } from './WebWidget';
 import './LaunchPage.css';
@@ -15,6 +16,12 @@ export function LaunchPage() {
   const [firstIn, setFirstIn] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const preference = useRef<Preference | undefined>(undefined);
+
+  // The launch screen is on screen from its first frame: the native splash over it can go.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => hideSplash());
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     let dropped = false;

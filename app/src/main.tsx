@@ -7,6 +7,8 @@ import { AppRouter, launchPath } from './router/AppRouter';
 import { connectCommon } from './router/connectCommon';
 import { Preference } from './preference';
 import { ToastHost } from './common/widgets/ToastHost';
+import { SessionNoticeHost } from './notices/NoticeHost';
+import { prepareShell } from './common/platform/shell';
 import './main.css';
 
 connectCommon();
@@ -25,10 +27,13 @@ export function MainAPP() {
   return (
     <>
       <NavigatorView navigator={navigator} />
+      <SessionNoticeHost />
       <ToastHost />
     </>
   );
 }
+
+prepareShell();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

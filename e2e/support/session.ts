@@ -17,9 +17,9 @@ export async function loginToken(request: APIRequestContext, phone = randomPhone
   return body.data?.token ?? '';
 }
 
-/** Opens the app signed in as a new user; answers the token for direct server calls. */
-export async function openSignedIn(page: Page): Promise<string> {
-  const token = await loginToken(page.request);
+/** Opens the app signed in as a new user, or the one of `token`; answers the token for direct server calls. */
+export async function openSignedIn(page: Page, token?: string): Promise<string> {
+  token ??= await loginToken(page.request);
   await page.addInitScript((t) => {
     localStorage.setItem('huaban.IsFirstIn', 'false');
     localStorage.setItem('huaban.LoginToken', JSON.stringify(t));

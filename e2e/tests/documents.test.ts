@@ -45,3 +45,28 @@ test('refusing the consent ends the app', async ({ page }) => {
   await page.reload();
   await expect(page.getByText('用户隐私政策协议')).toBeVisible();
 });
+
+test('a document that fails to load is logged, and its frame shows the failure as the browser does', async ({
+  page,
+}) => {
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  await toLogin(page);
+  await page.route('**/api/static/contract/privacy_policy.html', (route) =>
+    route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>找不到文档</h1>' }),
+  );
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  const doc = page.locator('[data-route="/web_page"]');
+  await expect(doc.frameLocator('iframe').getByRole('heading', { level: 1 })).toHaveText('找不到文档');
+  await expect
+    .poll(() => logged.filter((l) => l.startsWith('error--------')))
+    .toEqual(['error--------404=Not Found-http=true']);
+
+  // A document that loads logs no failure.
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '用户协议' }).click();
+  await expect(
+    page.locator('[data-route="/web_page"]').frameLocator('iframe').getByRole('heading', { level: 1 }),
+  ).toContainText('用户协议');
+  expect(logged.filter((l) => l.startsWith('error--------'))).toHaveLength(1);
+});

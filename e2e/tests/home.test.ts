@@ -52,6 +52,20 @@ test('a prompt with a model, style and ratio is submitted and its detail opens',
 
   await page.getByRole('button', { name: /^模型/ }).click();
   await expect(page.getByRole('dialog')).toContainText('参数名：--v');
+  // The parameter name is drawn on one line, not broken after its dashes.
+  const lines = await page.getByRole('dialog').evaluate((dialog) => {
+    const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent!.indexOf('--v');
+      if (at < 0) continue;
+      range.setStart(node, at);
+      range.setEnd(node, at + 3);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    }
+    return 0;
+  });
+  expect(lines).toBe(1);
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -144,4 +158,79 @@ test('a magic avatar goes through the square crop and is submitted without a pro
   expect(body).toMatchObject({ gender: '女', style: '写实', arg_image_iw: '0.5', model: 'mj' });
   expect(body.refer_image_url).toMatch(/^http/);
   await expect(page.getByRole('dialog', { name: '提交成功' })).toBeVisible();
+});
+
+test('the bottom bar lies over a slider scrolled behind it and takes its taps; the last control scrolls above it', async ({
+  page,
+}) => {
+  await openSignedIn(page);
+  await page.getByRole('switch', { name: '高级参数' }).click();
+  const fast = page.getByRole('button', { name: '快速通道(fast模式)' });
+  const icon = fast.locator('.home-icon');
+  const thumb = page.getByTestId('home-chaos').locator('.adm-slider-thumb');
+  // Scroll the chaos slider's thumb (at 0, the left end) right behind the fast-mode check icon.
+  const [t, i] = [await thumb.boundingBox(), await icon.boundingBox()];
+  await page
+    .locator('.home-body')
+    .evaluate((body, dy) => body.scrollBy(0, dy), t!.y + t!.height / 2 - (i!.y + i!.height / 2));
+  const at = { x: i!.x + i!.width / 2, y: i!.y + i!.height / 2 };
+  const underThumb = await thumb.boundingBox();
+  expect(Math.abs(underThumb!.y + underThumb!.height / 2 - at.y)).toBeLessThan(4);
+  expect(underThumb!.x).toBeLessThan(at.x);
+
+  // What is drawn and hit at the icon is the bar's, not the slider's.
+  expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.home-bottom'), at)).toBe(true);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(fast).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('图片差异度(chaos)（0）')).toBeVisible();
+
+  // At the end of the scroll the last control lies wholly above the bar.
+  await page.locator('.home-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+  const ends = await page.getByTestId('home-stylize').boundingBox();
+  const bar = await page.locator('.home-bottom').boundingBox();
+  expect(ends!.y + ends!.height).toBeLessThanOrEqual(bar!.y);
+});
+
+test('a short announcement fills the strip from its right edge, 24 spaces between passes, and moves nothing', async ({
+  page,
+}) => {
+  // The server's own answer with a short two-line text in place of the shared announcement, so that journeys
+  // running at the same time keep theirs.
+  await page.route('**/api/v1/announcement', async (route) => {
+    const answer = (await (await route.fetch()).json()) as { data: Record<string, unknown> };
+    await route.fulfill({ json: { ...answer, data: { ...answer.data, announcement: '今日\n维护' } } });
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number };
+    w.shifts = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+        if (!e.hadRecentInput) w.shifts += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await openSignedIn(page);
+  const strip = page.getByRole('marquee');
+  await expect(strip).toBeVisible();
+  const windowBox = (await strip.locator('.home-notify-window').boundingBox())!;
+  const copies = strip.locator('.home-notify-track > span');
+  const lefts = () => copies.evaluateAll((spans) => spans.map((s) => s.getBoundingClientRect().left));
+
+  // The first pass enters at the right edge.
+  const first = await lefts();
+  expect(first[0]).toBeGreaterThan(windowBox.x + windowBox.width - 60);
+  // One line, the break read as a space, and one pass after another a text-and-24-spaces apart.
+  expect(await copies.first().textContent()).toBe(`今日 维护${' '.repeat(24)}`);
+  const passage = await copies.first().evaluate((s) => s.getBoundingClientRect().width);
+  const height = await strip.evaluate((e) => e.getBoundingClientRect().height);
+  expect(height).toBeLessThan(40);
+  // Once the first pass has crossed, the window stays full: some pass is always in its right half.
+  await page.waitForTimeout(((windowBox.width + passage) / 80) * 1000);
+  for (let n = 0; n < 3; n++) {
+    const now = await lefts();
+    now.slice(1).forEach((left, k) => expect(left - now[k]!).toBeCloseTo(passage, 0));
+    const right = windowBox.x + windowBox.width / 2;
+    expect(now.some((left) => left > right && left < windowBox.x + windowBox.width)).toBe(true);
+    await page.waitForTimeout(400);
+  }
+  expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.02);
 });

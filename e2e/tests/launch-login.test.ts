@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { loginToken } from '../support/session.js';
 
 const phone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
@@ -35,6 +36,17 @@ test('signing in with a code lands on the tab screen, and a reload stays signed 
 
   await page.getByRole('tab', { name: '我的创作' }).click();
   await expect(page.getByRole('tab', { name: '我的创作' })).toHaveAttribute('aria-selected', 'true');
+  // Only the selected tab's icon is in the accent colour; the others are white at 53 %, like their labels.
+  const icons = await page
+    .locator('.tabbar-bar')
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.map((t) => getComputedStyle(t.querySelector('.tabbar-icon')!).backgroundColor));
+  expect(icons).toEqual([
+    'rgba(255, 255, 255, 0.533)',
+    'rgba(255, 255, 255, 0.533)',
+    'rgb(51, 70, 234)',
+    'rgba(255, 255, 255, 0.533)',
+  ]);
 
   await page.reload();
   await expect(page.locator('.launch')).toBeVisible();
@@ -79,4 +91,25 @@ test.describe('on a desktop browser', () => {
     await expect(page.getByText('用户隐私政策协议')).toHaveCount(0);
     await expect(page.getByText('登录注册')).toBeVisible();
   });
+});
+
+test('an invitation link fills the invite field; what the user types there is what is sent', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('huaban.IsFirstIn', 'false'));
+  await page.goto('/?invite_code=AB12CD');
+  const field = page.getByPlaceholder('请输入邀请码(可选)');
+  await expect(field).toHaveValue('AB12CD');
+  const inviter = await loginToken(page.request);
+  const code = await page.request
+    .get('api/v1/center/invite_code', { headers: { authorization: `Bearer ${inviter}` } })
+    .then(async (r) => ((await r.json()) as { data: { invite_code: string } }).data.invite_code);
+  await field.fill(code);
+  await page.getByPlaceholder('请输入手机号').fill(phone());
+  await page.getByText('发送验证码').click();
+  await page.getByPlaceholder('请输入验证码').fill('246810');
+  await page.getByTestId('tick-agreement').click();
+  await page.getByTestId('tick-privacy').click();
+  const login = page.waitForRequest((r) => r.url().endsWith('/api/v1/login'));
+  await page.getByRole('button', { name: '登录' }).click();
+  expect((await login).postDataJSON()).toMatchObject({ inviter_code: code });
+  await expect(field).toHaveCount(0);
 });

@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { loginToken, openSignedIn } from '../support/session.js';
+import { admin } from '../support/admin.js';
+import { brightest, decodeQr } from '../support/pictures.js';
+import { loginToken, openSignedIn, randomPhone } from '../support/session.js';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/images/launch_logo.png', import.meta.url));
 
@@ -56,8 +58,16 @@ test("invitations: binding another user's code, the poster with the own code, an
   await expect(poster.getByText('邀请好友', { exact: true })).toBeVisible();
   await expect(poster.getByText(/^邀请码：\w+/)).toBeVisible();
   await expect(poster.locator('[data-address]')).toHaveAttribute('data-address', /^http.+/);
-  await poster.getByRole('button', { name: '复制邀请码' }).click();
+  // The copy icon is as bright as the white text beside it, not accent blue on the blue gradient.
+  const copyIcon = poster.getByRole('button', { name: '复制邀请码' });
+  expect(await brightest(page, await copyIcon.screenshot())).toBeGreaterThan(0.8);
+  await copyIcon.click();
   await expect(page.getByText('复制成功')).toBeVisible();
+  // The invitation QR code, as served and as the saved poster shows it, opens the link with the user's code.
+  const ownCode = ((await poster.getByText(/^邀请码：/).textContent()) ?? '').replace('邀请码：', '');
+  const qrAddress = (await poster.locator('[data-address]').getAttribute('data-address')) ?? '';
+  const link = await decodeQr(page, await (await page.request.get(qrAddress)).body());
+  expect(new URL(link ?? '').searchParams.get('invite_code')).toBe(ownCode);
   const download = page.waitForEvent('download');
   await poster.getByRole('button', { name: '保存' }).click();
   const saved = await download;
@@ -65,6 +75,7 @@ test("invitations: binding another user's code, the poster with the own code, an
   // The capture is three times the region's logical width (the screen's).
   const png = await readFile(await saved.path());
   expect(png.readUInt32BE(16)).toBe(390 * 3);
+  expect(await decodeQr(page, png)).toBe(link);
   await expect(page.getByText('保存成功')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
 
@@ -85,6 +96,12 @@ test('service entries open their QR cards; About opens the customer-service card
     const card = page.locator('[data-route="/service_center"]');
     await expect(card.locator('.kit-nav-title')).toHaveText(title!);
     await expect(card.locator('[data-address]')).toHaveAttribute('data-address', /api\/static\/yunbige_ai\/qr_codes\//);
+    // The picture and the card on the screen both read as the configured contact link.
+    const address = (await card.locator('[data-address]').getAttribute('data-address')) ?? '';
+    const text = await decodeQr(page, await (await page.request.get(address)).body());
+    expect(text).toMatch(/^https:\/\/example\.com\/contact\/\w+$/);
+    await expect(card.locator('[data-address] img')).toBeVisible();
+    expect(await decodeQr(page, await card.locator('.ServiceCenterPage-card').screenshot())).toBe(text);
     if (caption) await expect(card.getByText(caption)).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(card).toHaveCount(0);
@@ -110,4 +127,31 @@ test('sign-out and account deletion end on the login screen without the stored l
   await expect(page.getByText('账号注销成功')).toBeVisible();
   const after = await page.request.get('api/v1/center/user_detail', { headers: { authorization: `Bearer ${token}` } });
   expect(((await after.json()) as { code: number }).code).not.toBe(0);
+});
+
+test("an agent's invitation records show the real counts and each phone masked in its middle", async ({ page }) => {
+  const agentPhone = randomPhone();
+  const agent = await loginToken(page.request, agentPhone);
+  await admin('user-type', agentPhone, 'normal_agent');
+  const code = await page.request
+    .get('api/v1/center/invite_code', { headers: { authorization: `Bearer ${agent}` } })
+    .then(async (r) => ((await r.json()) as { data: { invite_code: string } }).data.invite_code);
+  const invitees = [randomPhone(), randomPhone()];
+  for (const phone of invitees) {
+    const token = await loginToken(page.request, phone);
+    const bound = await page.request.post('api/v1/center/input_invite_code', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { invite_code: code },
+    });
+    expect(((await bound.json()) as { code: number }).code).toBe(0);
+  }
+
+  await openSignedIn(page, agent);
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  await expect(page.getByRole('button', { name: '修改用户名' })).toBeVisible();
+  await page.getByText('邀请记录', { exact: true }).click();
+  const records = page.locator('[data-route="/invite_record"]');
+  await expect(records.locator('.InviteRecordPage-figure').first()).toHaveText('邀请用户2');
+  const phones = await records.getByText(/^手机号：/).allTextContents();
+  expect(phones.sort()).toEqual(invitees.map((p) => `手机号：${p.slice(0, 3)}****${p.slice(7)}`).sort());
 });

@@ -188,3 +188,38 @@ test('segments and the filter menu: singles only, then collections after collect
   await expect(tile(page, grid)).toBeVisible();
   await expect(tile(page, single)).toHaveCount(0);
 });
+
+test('a detail opened over a detail shows and acts on its own work; closing it leaves the first as it was', async ({
+  page,
+}) => {
+  const author = api(page.request, await loginToken(page.request));
+  const first = await publishedWork(author, '山顶的日出', '日出');
+  const second = await publishedWork(author, '清晨的薄雾', '薄雾');
+  await openSignedIn(page);
+  await openPlaza(page);
+
+  await tile(page, first).click();
+  await expect(detail(page).getByText('日出', { exact: true })).toBeVisible();
+  await detail(page).locator('.dyninfo-author').click();
+  await expect(page.getByText('个人主页')).toBeVisible();
+  const loaded = page.waitForRequest((r) => r.url().includes(`get_artwork_detail?task_id=${second}`));
+  await page.locator(`.userinfo-tile[data-task="${second}"]`).click();
+  await loaded;
+
+  const upper = detail(page);
+  await expect(page.locator('.dyninfo')).toHaveCount(2);
+  await expect(upper.getByText('薄雾', { exact: true })).toBeVisible();
+  await expect(upper.getByText('清晨的薄雾')).toBeVisible();
+  await upper.getByRole('button', { name: '收藏', exact: true }).click();
+  await expect(upper.getByTestId('collect-count')).toHaveText('1');
+  const counts = async (taskId: string) =>
+    (await author.get('v1/plaza/get_artwork_detail', { task_id: taskId })).data?.approve_num;
+  expect([await counts(first), await counts(second)]).toEqual([0, 1]);
+
+  // Back on the home page and then the first detail, which still shows its own work.
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.locator('.dyninfo')).toHaveCount(1);
+  await expect(detail(page).getByText('日出', { exact: true })).toBeVisible();
+  await expect(detail(page).getByTestId('collect-count')).toHaveText('0');
+});

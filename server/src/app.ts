@@ -25,6 +25,7 @@ import { registerPictureRoutes } from './pictures/routes.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
 import { centerRoutes } from './routes/center.js';
 import { creationRoutes } from './routes/creation.js';
+import { eventRoutes } from './routes/events.js';
 import { loginRoutes } from './routes/login.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
@@ -32,6 +33,7 @@ import { AuthService } from './services/auth.js';
 import { CenterService } from './services/center.js';
 import { ContentService } from './services/content.js';
 import { CreationService } from './services/creation.js';
+import { LocalEventBus, type UserEventBus } from './services/events.js';
 import { LabelService } from './services/labels.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
@@ -54,6 +56,10 @@ export interface BuildOptions {
   database?: Db;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
   drawStylesAtStart?: boolean;
+  /** The owner-scoped event bus behind the task streams (default: in this process). */
+  events?: UserEventBus;
+  /** How often a task stream re-checks its token (tests shorten it). */
+  streamHeartbeatMs?: number;
 }
 
 export interface Server {
@@ -125,7 +131,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
       : new ConsoleSmsProvider(log));
   const r = repos(db);
+  const events = opts.events ?? new LocalEventBus((err) => log.error({ err }, 'an event listener failed'));
   const auth = new AuthService({
+    events,
     users: r.users,
     codes: r.codes,
     sessions: r.sessions,
@@ -152,11 +160,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
   const redis = shared.redis.url ? new RedisLink(shared.redis.url, shared.redis.prefix, log) : undefined;
-  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log };
+  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
-  const creation = new CreationService({ db, store, jobs: runner, now, log });
+  const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
-  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log });
+  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
   const plaza = new PlazaService({ db, store, jobs: runner, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
@@ -181,6 +189,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       uploadRoutes(api, store, urls);
       centerRoutes(api, { center, urls });
       plazaRoutes(api, { plaza, urls });
+      eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
       // With several processes the run may be in another one: the hint goes to all of them.
       api.post('/painter/notify', { config: { public: true } }, async (req) => {

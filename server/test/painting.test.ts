@@ -166,7 +166,9 @@ describe('createCreativeFlow', () => {
     ['an unknown model', { arg_model: '--v 9 --tile' }, /模型/],
     ['an unknown mode', { mj_mode: 'turbo' }, /通道/],
     ['an unknown service', { model: 'sd' }, /模型/],
-    ['a prompt of 2001 characters', { user_raw_input: '画'.repeat(2001) }, /提示语不能超过2000个字/],
+    // One limit and one text, however far past it the prompt goes.
+    ['a prompt of 2001 characters', { user_raw_input: '画'.repeat(2001) }, /^提示语不能超过2000个字$/],
+    ['a prompt of 5000 characters', { user_raw_input: '画'.repeat(5000) }, /^提示语不能超过2000个字$/],
     ['a switch that is not a boolean', { is_gpt_optimize: 'maybe' }, /优化提示语/],
     ['an outside picture address', { refer_image_url: 'http://169.254.169.254/latest/meta-data' }, /参考图片/],
     [
@@ -302,6 +304,8 @@ describe('createTask', () => {
       [single.task_id, { action: '重画' }, /单张图片/],
       [taskId, { action: '重新生成四宫格' }, /四宫格/],
       [taskId, { action: '优化', user_raw_input: '' }, /提示语/],
+      [taskId, { action: '优化', user_raw_input: '海'.repeat(2001) }, /^提示语不能超过2000个字$/],
+      [taskId, { action: '全部重画', user_raw_input: '海'.repeat(5000) }, /^提示语不能超过2000个字$/],
       [taskId, { action: '全部重画', user_raw_input: ' ' }, /提示语/],
       [taskId, { action: '删除' }, /操作/],
       [taskId, { action: '放大', refer_image_num: 5 }, /图片序号/],

@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ScriptedServer } from '../common/http/ScriptedServer';
 import { Preference } from '../preference';
 import { AppRouterCenter } from '../router/AppRouterCenter';
+import { Registry } from '../router/registry';
 import { MemoryStore } from '../testing/memoryStore';
-import { LoginLogic } from './LoginLogic';
+import { inviteCodeFromAddress, LoginLogic } from './LoginLogic';
 
 const toasts: string[] = [];
 vi.mock('../common/widgets/ToastHelper', () => ({
@@ -102,8 +103,20 @@ describe('LoginLogic', () => {
     expect(toasts).toEqual(['请求过于频繁']);
   });
 
-  it('stores the login, defaulting the user id to "1", and replaces the login screen', async () => {
+  it('stores the login, defaulting the user id to "1", and starts a fresh session alone', async () => {
     server.answer(loginPath, { body: { code: 0, desc: '登录成功', data: { token: 'tok-1' } } });
+    // The previous session's login expired on a page pushed over its tab screen: all of it must go.
+    class OldTabs {
+      closed = false;
+      onClose() {
+        this.closed = true;
+      }
+    }
+    nav.reset();
+    let old: OldTabs | undefined;
+    void nav.pushPage(() => void (old = Registry.put(OldTabs, () => new OldTabs())), '/tabbar');
+    void nav.pushPage(() => null, '/project_info');
+    void nav.push('/login');
     const logic = filled({ phoneInput: '13900000000', codeInput: '123456' });
     await logic._requestLogin();
     expect(JSON.parse(server.last.body.toString())).toEqual({
@@ -115,6 +128,8 @@ describe('LoginLogic', () => {
     expect(pref.getValueWithString('LoginToken', '')).toBe('tok-1');
     expect(pref.getValueWithString('loginUserId', '')).toBe('1');
     expect(nav.entries.map((e) => e.path)).toEqual(['/tabbar']);
+    expect(old?.closed).toBe(true);
+    expect(Registry.isRegistered(OldTabs)).toBe(false);
     expect(toasts).toEqual([]);
   });
 
@@ -127,5 +142,16 @@ describe('LoginLogic', () => {
     expect(toasts).toEqual([toast]);
     expect(new Preference().getValueWithString('LoginToken', '')).toBe('');
     expect(nav.entries.map((e) => e.path)).toEqual(['/login']);
+  });
+});
+
+describe('the invitation link', () => {
+  it.each([
+    ['?invite_code=AB12CD', 'AB12CD'],
+    ['?platform=android&invite_code=%20X9%20', 'X9'],
+    ['?from=poster', ''],
+    ['', ''],
+  ])('%j gives the code %j', (search, code) => {
+    expect(inviteCodeFromAddress(search)).toBe(code);
   });
 });

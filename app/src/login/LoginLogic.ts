@@ -8,15 +8,27 @@ import { ToastHelper } from '../common/widgets/ToastHelper';
 import { Preference, PreferenceKey } from '../preference';
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
-import { systemName } from '../common/platform/system';
+import { isNative, systemName } from '../common/platform/system';
+import { TextController } from '../common/widgets/TextController';
 import { openWebWindow } from '../common/platform/webWindow';
 
 export const countdownStepMs = 1000;
 
+/**
+ * The invitation code of the address the app was opened with (an invitation link ends in "?invite_code=..."); on
+ * the web only, as a phone app is not opened through that address.
+ */
+export function inviteCodeFromAddress(search = typeof location === 'undefined' ? '' : location.search): string {
+  if (isNative()) return '';
+  return (new URLSearchParams(search).get('invite_code') ?? '').trim();
+}
+
 export class LoginLogic implements Controller {
   phoneInput = '';
   codeInput = '';
-  inviterInput = '';
+  inviterInput = inviteCodeFromAddress();
+  /** The field starts with the code of the invitation link; what the user types replaces it. */
+  readonly inviterField = new TextController(this.inviterInput);
   countdownSeconds = 0;
   userAgreementTicked = false;
   privacyTicked = false;
@@ -118,7 +130,8 @@ export class LoginLogic implements Controller {
       const pref = new Preference();
       void pref.setValue(PreferenceKey.loginToken, token);
       void pref.setValue(PreferenceKey.loginUserId, userId);
-      void AppRouterCenter.offAllAndOpen(AppRouterName.tabbar);
+      // Nothing of a previous session may survive: its tab screen may still lie under the login screen.
+      void AppRouterCenter.closeAllAndOpen(AppRouterName.tabbar);
       return;
     }
     void ToastHelper.showTips(res.desc ?? '');

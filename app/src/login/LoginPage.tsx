@@ -85,6 +85,7 @@ export function LoginPage({ logic }: { logic: LoginLogic }) {
         innerSpacing={0}
         placeholder="请输入邀请码(可选)"
         keyboardType="phone"
+        controller={logic.inviterField}
         left={<span className="login-prefix login-prefix-invite">邀请码</span>}
         valueChanged={(t) => (logic.inviterInput = t)}
       />

@@ -21,6 +21,11 @@ export const AppRouterCenter = {
     return AppRouterCenter.navigatorKey.replaceTop(name.path);
   },
 
+  /** Closes every route and every controller they own, and opens `name` alone: a new session starts fresh. */
+  closeAllAndOpen(name: AppRouterName): Promise<RouteResult> {
+    return AppRouterCenter.navigatorKey.replaceAll(name.path);
+  },
+
   /** Closes the top route with `result`, or closes routes until the top one is `routerName`. */
   back(options: { result?: RouteResult; routerName?: AppRouterName } = {}): void {
     AppRouterCenter.navigatorKey.back(options.result, options.routerName?.path);

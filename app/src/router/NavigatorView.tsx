@@ -1,10 +1,11 @@
 // Draws the navigator's entries as stacked full-screen layers. Covered pages stay mounted (hidden and inert),
 // so their state and scroll positions survive; a dialog or sheet leaves the page under it visible.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { reaction } from 'mobx';
 import { App } from '@capacitor/app';
-import { isNative } from '../common/platform/system';
+import { isNative, systemName } from '../common/platform/system';
+import { bindEdgeSwipe } from './edgeSwipe';
 import type { Navigator, RouteEntry } from './navigator';
 import './navigator.css';
 
@@ -23,15 +24,21 @@ export const overlayExitMs = 200;
 
 export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
   useEffect(() => bindHistory(navigator), [navigator]);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(
+    () => (root.current ? bindEdgeSwipe(root.current, navigator, () => systemName() === 'ios') : undefined),
+    [navigator],
+  );
   const leaving = useLeavingOverlays(navigator);
   const entries = navigator.entries;
   return (
-    <div className="nav-root">
+    <div className="nav-root" ref={root}>
       {entries.map((entry, i) => (
         <div
           key={entry.id}
           className={layerClass(entry, i, entries)}
           data-route={entry.path}
+          data-entry={entry.id}
           inert={i !== entries.length - 1}
         >
           {entry.element}

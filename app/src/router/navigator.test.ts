@@ -37,6 +37,13 @@ const routes: RouteDefinition[] = [
     },
   },
   {
+    path: '/detail',
+    build: () => {
+      seen.info!.push(Registry.putOwn(InfoLogic, () => new InfoLogic()));
+      return null;
+    },
+  },
+  {
     path: '/info',
     build: () => {
       Registry.lazyPut(InfoLogic, () => new InfoLogic());
@@ -70,6 +77,21 @@ describe('navigator and controller registry', () => {
     nav.back();
     expect(Registry.isRegistered(InfoLogic)).toBe(false);
     expect(first!.closed).toBe(1);
+  });
+
+  it('gives each route of a detail its own controller, the newest answering lookups until its route leaves', () => {
+    void nav.push('/info');
+    void nav.push('/detail');
+    void nav.push('/detail');
+    const [shared, lower, upper] = seen.info as InfoLogic[];
+    expect(new Set([shared, lower, upper]).size).toBe(3);
+    expect(Registry.find(InfoLogic)).toBe(upper);
+    nav.back();
+    expect([shared!.closed, lower!.closed, upper!.closed]).toEqual([0, 0, 1]);
+    expect(Registry.find(InfoLogic)).toBe(lower);
+    nav.back();
+    expect(Registry.find(InfoLogic)).toBe(shared);
+    expect(() => Registry.putOwn(InfoLogic, () => new InfoLogic())).toThrow();
   });
 
   it('closes what a route registered, including controllers its controller registered', () => {

@@ -37,6 +37,7 @@ export class Navigator implements ScreenStack {
       pushOverlay: action,
       pushPage: action,
       replaceTop: action,
+      replaceAll: action,
       back: action,
       remove: action,
     });
@@ -90,6 +91,15 @@ export class Navigator implements ScreenStack {
     const def = this.definition(path);
     const old = this.entries.pop();
     if (old) this.close(old, undefined);
+    const { entry, done } = this.make(path, params, 'page', () => def.build(params));
+    this.entries.push(entry);
+    return done;
+  }
+
+  /** Closes every entry, top first, with every controller they registered, and pushes `path` alone. */
+  replaceAll(path: string, params: RouteParams = {}): Promise<RouteResult> {
+    const def = this.definition(path);
+    while (this.remove(undefined));
     const { entry, done } = this.make(path, params, 'page', () => def.build(params));
     this.entries.push(entry);
     return done;

@@ -1,5 +1,6 @@
-// The controller registry: at most one controller per class, tied to the route that registered it.
-// Screens find each other's controllers here by class, never through globals of their own.
+// The controller registry: controllers by class, tied to the route that registered them. Shared controllers are
+// one per class; a page that shows one object per route (a detail) registers its own, which shadows the one of a
+// route beneath until its route leaves. Screens find each other's controllers here by class, never through globals.
 
 export interface Controller {
   /** Runs once, right after the controller is first created. */
@@ -19,7 +20,8 @@ interface Entry {
 }
 
 class ControllerRegistry {
-  private readonly entries = new Map<ControllerClass<object>, Entry>();
+  // Per class, the registrations in order; lookups answer the newest.
+  private readonly entries = new Map<ControllerClass<object>, Entry[]>();
   private owner: number | undefined;
 
   /** Runs `build` as the creation of route `routeId`: what it registers belongs to that route. */
@@ -36,12 +38,24 @@ class ControllerRegistry {
   /** Registers a factory, created at its first lookup. Keeps what is already registered. */
   lazyPut<T extends object>(cls: ControllerClass<T>, factory: () => T): void {
     if (this.entries.has(cls)) return;
-    this.entries.set(cls, { instance: undefined, factory, owner: this.owner });
+    this.entries.set(cls, [{ instance: undefined, factory, owner: this.owner }]);
   }
 
   /** Registers a controller unless one of its class is registered; answers the registered one. */
   put<T extends object>(cls: ControllerClass<T>, make: () => T): T {
-    if (!this.entries.has(cls)) this.entries.set(cls, { instance: undefined, factory: make, owner: this.owner });
+    this.lazyPut(cls, make);
+    return this.find(cls);
+  }
+
+  /**
+   * Registers a controller of the route being created alone, even when one of its class is registered: a detail
+   * opened over a detail of the same kind shows its own object. Until the route leaves, lookups answer this one.
+   */
+  putOwn<T extends object>(cls: ControllerClass<T>, make: () => T): T {
+    if (this.owner === undefined) throw new Error(`${cls.name} must be registered while its route is created`);
+    const stack = this.entries.get(cls) ?? [];
+    stack.push({ instance: undefined, factory: make, owner: this.owner });
+    this.entries.set(cls, stack);
     return this.find(cls);
   }
 
@@ -51,7 +65,7 @@ class ControllerRegistry {
 
   /** The registered controller, created from its factory on first lookup. Throws when none is registered. */
   find<T extends object>(cls: ControllerClass<T>): T {
-    const entry = this.entries.get(cls);
+    const entry = this.entries.get(cls)?.at(-1);
     if (!entry) throw new Error(`no controller registered for ${cls.name}`);
     if (!entry.instance) {
       const factory = entry.factory;
@@ -70,10 +84,13 @@ class ControllerRegistry {
 
   /** Closes and forgets everything that route `routeId` registered. */
   closeRoute(routeId: number): void {
-    for (const [cls, entry] of [...this.entries]) {
-      if (entry.owner !== routeId) continue;
-      this.entries.delete(cls);
-      (entry.instance as Controller | undefined)?.onClose?.();
+    for (const [cls, stack] of [...this.entries]) {
+      const closing = stack.filter((e) => e.owner === routeId);
+      if (closing.length === 0) continue;
+      const kept = stack.filter((e) => e.owner !== routeId);
+      if (kept.length > 0) this.entries.set(cls, kept);
+      else this.entries.delete(cls);
+      for (const entry of closing) (entry.instance as Controller | undefined)?.onClose?.();
     }
   }
 

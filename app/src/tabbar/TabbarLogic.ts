@@ -1,7 +1,8 @@
 // The main screen's controller: the four tab pages, made once, and which one is shown.
 import type { ReactNode } from 'react';
 import { makeObservable, observable, action, observableRef } from 'mobx';
-import type { Controller } from '../router/registry';
+import { Registry, type Controller } from '../router/registry';
+import { TaskNotices } from '../notices/TaskNotices';
 import { tabPageFactories, onTabSelected } from './tabPages';
 
 export class TabbarLogic implements Controller {
@@ -12,6 +13,8 @@ export class TabbarLogic implements Controller {
 
   constructor() {
     this.tabPages = tabPageFactories.map((make) => make());
+    // The painting notices run while the user is signed in, which is as long as the tab screen is open.
+    Registry.put(TaskNotices, () => new TaskNotices());
     makeObservable(this, {
       tabIndex: observable,
       currentPage: observableRef,

@@ -18,6 +18,7 @@ import {
 } from '../painter/Painter.js';
 import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
 import type { JobQueue } from '../services/creation.js';
+import type { UserEventBus } from '../services/events.js';
 import type { PromptOptimizer } from '../services/optimizer.js';
 import type { Settings } from '../settings.js';
 
@@ -29,6 +30,8 @@ export interface RunnerDeps {
   settings: Settings['jobs'];
   now: () => number;
   log: FastifyBaseLogger;
+  /** Hears every task state change the runner commits (the owner's open streams). */
+  events?: UserEventBus;
 }
 
 export type StopReason = 'stop' | 'cancel' | 'timeout';
@@ -149,6 +152,7 @@ export class JobRunner implements JobQueue {
           await r.jobs.requeue(run, now, 'interrupted by a server stop', false, now);
           await r.tasks.update(job.task_id, { status: 'waiting', updated_at: now });
         });
+        await this.announce(job.task_id);
         this.d.log.info({ job: job.id }, 'resuming a painting job interrupted by a stop');
       }
     }
@@ -222,11 +226,26 @@ export class JobRunner implements JobQueue {
 
   protected async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
     const now = this.d.now();
-    await inTransaction(this.d.db, async (r) => {
-      if (await r.jobs.finish(run, 'failed', reason, now)) {
-        await r.tasks.update(taskId, { status: 'fail', fail_reason: reason, updated_at: now });
-      }
+    const failed = await inTransaction(this.d.db, async (r) => {
+      if (!(await r.jobs.finish(run, 'failed', reason, now))) return false;
+      await r.tasks.update(taskId, { status: 'fail', fail_reason: reason, updated_at: now });
+      return true;
     });
+    if (failed) await this.announce(taskId);
+  }
+
+  /** Tells the task's owner of its new state, once it is committed. */
+  private async announce(taskId: string): Promise<void> {
+    if (!this.d.events) return;
+    const task = await this.r.tasks.findAnyOwner(taskId);
+    if (task) {
+      this.d.events.publish(task.user_id, {
+        type: 'task',
+        task_id: task.id,
+        creative_flow_id: task.flow_id,
+        status: task.status,
+      });
+    }
   }
 
   private async execute(active: ActiveRun): Promise<void> {
@@ -236,6 +255,7 @@ export class JobRunner implements JobQueue {
     const task = await this.r.tasks.findAnyOwner(job.task_id);
     if (!task) return;
     await this.r.tasks.update(task.id, { status: 'processing', updated_at: now });
+    await this.announce(task.id);
     let result: PaintResult;
     try {
       const request = await this.requestFor(task, abort.signal);
@@ -269,6 +289,7 @@ export class JobRunner implements JobQueue {
     });
     // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
     if (!kept) await this.d.store.delete(stored.name);
+    else await this.announce(task.id);
   }
 
   private async settleFailure(active: ActiveRun, task: Task, err: unknown): Promise<void> {
@@ -281,6 +302,7 @@ export class JobRunner implements JobQueue {
           await r.tasks.update(task.id, { status: 'waiting', updated_at: now });
         }
       });
+      await this.announce(task.id);
       return;
     }
     const paintErr = err instanceof PaintError ? err : undefined;
@@ -292,6 +314,7 @@ export class JobRunner implements JobQueue {
           await r.tasks.update(task.id, { status: 'waiting', updated_at: now });
         }
       });
+      await this.announce(task.id);
       return;
     }
     if (!paintErr) this.d.log.error({ err, job: run.id }, 'painting failed unexpectedly');

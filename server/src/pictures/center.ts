@@ -8,24 +8,39 @@ import sharp from 'sharp';
 const ACCENT = '#3346EA';
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC','WenQuanYi Zen Hei',sans-serif";
 
-/** The QR code of `text` as SVG rectangles filling a square of `size` at (x, y), with a quiet zone of 2 modules. */
+/** How QR codes are drawn; a picture drawn another way is drawn again. */
+export const QR_DRAWING = 2;
+
+/**
+ * The QR code of `text` on a white square of `size` at (x, y): whole-pixel modules, one rectangle per run of dark
+ * modules in a row and crisp edges, so that no seam or blur lies between modules, and a quiet zone of at least the
+ * standard 4 modules (the pixels left over widen it).
+ */
 function qrRects(text: string, x: number, y: number, size: number): string {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
-  const cell = size / (n + 4);
+  const cell = Math.max(1, Math.floor(size / (n + 8)));
+  const x0 = x + Math.floor((size - n * cell) / 2);
+  const y0 = y + Math.floor((size - n * cell) / 2);
   const rects: string[] = [];
   for (let row = 0; row < n; row++) {
-    for (let col = 0; col < n; col++) {
-      if (qr.modules.get(row, col)) {
-        const rx = (x + (col + 2) * cell).toFixed(2);
-        const ry = (y + (row + 2) * cell).toFixed(2);
-        rects.push(
-          `<rect x="${rx}" y="${ry}" width="${(cell + 0.05).toFixed(2)}" height="${(cell + 0.05).toFixed(2)}"/>`,
-        );
+    for (let col = 0; col < n;) {
+      if (!qr.modules.get(row, col)) {
+        col++;
+        continue;
       }
+      let end = col;
+      while (end < n && qr.modules.get(row, end)) end++;
+      rects.push(
+        `<rect x="${x0 + col * cell}" y="${y0 + row * cell}" width="${(end - col) * cell}" height="${cell}"/>`,
+      );
+      col = end;
     }
   }
-  return `<rect x="${x}" y="${y}" width="${size}" height="${size}" fill="#fff"/><g fill="#000">${rects.join('')}</g>`;
+  return (
+    `<rect x="${x}" y="${y}" width="${size}" height="${size}" fill="#fff"/>` +
+    `<g fill="#000" shape-rendering="crispEdges">${rects.join('')}</g>`
+  );
 }
 
 const svg = (w: number, h: number, body: string) =>
@@ -97,7 +112,7 @@ function pictureSet(links: ContactLinks): Record<string, () => Promise<Buffer>> 
 }
 
 const MANIFEST = 'drawn.txt';
-const VERSION = 1;
+const VERSION = QR_DRAWING;
 
 /**
  * Draws the fixed pictures into `dir` when they are missing or were drawn for other links. A small manifest says

@@ -11,6 +11,9 @@ import { presentFlow, presentLabel, presentTask } from '../services/present.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const Text = (max: number, def = '') => Type.String({ maxLength: max, default: def });
+// The prompt's limit is the service's alone (counted after line ends are made one), so that every over-long prompt
+// is refused with the same limit and text; the body size limit bounds what arrives.
+const Prompt = (def?: string) => Type.String(def === undefined ? {} : { default: def });
 const OneOf = <T extends readonly string[]>(values: T, def?: T[number]) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...(def === undefined ? {} : { default: def }) });
 const LabelType = OneOf(['creative_flow', 'task'] as const);
@@ -26,7 +29,7 @@ const TaskIdQuery = Type.Object({ task_id: Id });
 const FlowIdBody = Type.Object({ creative_flow_id: Id });
 
 const CreateFlowBody = Type.Object({
-  user_raw_input: Type.String({ maxLength: 4000 }),
+  user_raw_input: Prompt(),
   negative_user_raw_input: Text(2000),
   refer_image_url: Text(1000),
   mj_mode: Text(10, 'relax'),
@@ -54,7 +57,7 @@ const CreateTaskBody = Type.Object({
   origin_task_id: Id,
   action: OneOf(TASK_ACTIONS),
   refer_image_num: Type.Integer({ minimum: 1, maximum: 4, default: 1 }),
-  user_raw_input: Text(4000),
+  user_raw_input: Prompt(''),
   arg_negative_prompt: Text(2000),
   mj_mode: Text(10, 'relax'),
   model: Model,

@@ -8,6 +8,7 @@ import type { UserRepository } from '../db/repos/users.js';
 import type { User } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { maskPhone, type SmsProvider } from '../sms/provider.js';
+import type { UserEventBus } from './events.js';
 
 const PHONE = /^1[3-9]\d{9}$/;
 const DAY_MS = 86_400_000;
@@ -25,6 +26,8 @@ export interface AuthDeps {
   secret: Buffer;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Told when a login ends, so that the user's open streams check their tokens at once. */
+  events?: UserEventBus;
 }
 
 export function checkPhone(phone: string): void {
@@ -143,7 +146,9 @@ export class AuthService implements Authenticator {
   }
 
   async logout(token: string): Promise<void> {
+    const session = await this.d.sessions.findByHash(hashToken(token));
     await this.d.sessions.revoke(hashToken(token), this.d.now());
+    if (session) this.d.events?.publish(session.user_id, { type: 'sessions' });
   }
 
   async maintenance(): Promise<void> {

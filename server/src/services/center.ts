@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { UserEventBus } from './events.js';
 import type { Db } from '../db/database.js';
 import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import {
@@ -12,7 +13,7 @@ import {
 } from '../db/schema.js';
 import { AppError, Code, badRequest, unauthorized } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
-import { drawQrCode } from '../pictures/center.js';
+import { QR_DRAWING, drawQrCode } from '../pictures/center.js';
 import type { Settings } from '../settings.js';
 import type { JobQueue } from './creation.js';
 
@@ -36,6 +37,8 @@ export interface CenterDeps {
   settings: Settings['center'];
   now: () => number;
   log: FastifyBaseLogger;
+  /** Told when the account's logins end, so that its open streams close at once. */
+  events?: UserEventBus;
 }
 
 export interface InviteSummary {
@@ -163,11 +166,17 @@ export class CenterService {
   async inviteQrName(userId: number, base: string): Promise<string> {
     const user = await this.profile(userId);
     const link = this.inviteLink(user.invite_code, base);
-    if (user.invite_qr_name !== '' && user.invite_qr_link === link && (await this.d.store.get(user.invite_qr_name))) {
+    // Kept with the way it was drawn, so that a picture drawn the old way is drawn again.
+    const drawnFor = `${link}#qr${QR_DRAWING}`;
+    if (
+      user.invite_qr_name !== '' &&
+      user.invite_qr_link === drawnFor &&
+      (await this.d.store.get(user.invite_qr_name))
+    ) {
       return user.invite_qr_name;
     }
     const stored = await this.d.store.put(await drawQrCode(link), 'png');
-    await this.r.profiles.setInviteQr(userId, stored.name, link);
+    await this.r.profiles.setInviteQr(userId, stored.name, drawnFor);
     if (user.invite_qr_name !== '') await this.removeIfUnused([user.invite_qr_name]);
     return stored.name;
   }
@@ -184,6 +193,7 @@ export class CenterService {
       await r.sessions.revokeAllOfUser(userId, this.d.now());
       await r.profiles.delete(userId);
     });
+    this.d.events?.publish(userId, { type: 'sessions' });
     const names = [
       ...new Set(
         [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name].filter(

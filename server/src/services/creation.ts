@@ -5,6 +5,7 @@ import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import type { Flow, NewTask, Task } from '../db/schema.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
+import type { UserEventBus } from './events.js';
 import {
   NEGATIVE_MAX,
   PROMPT_MAX,
@@ -33,6 +34,8 @@ export interface CreationDeps {
   jobs: JobQueue;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Hears the tasks this service queues (the owner's open streams). */
+  events?: UserEventBus;
 }
 
 export interface FlowInput {
@@ -156,6 +159,7 @@ export class CreationService {
       await r.jobs.enqueue(taskId, now);
     });
     this.d.jobs.kick();
+    this.queued(userId, taskId, flowId);
     return { creative_flow_id: flowId, task_id: taskId };
   }
 
@@ -270,6 +274,7 @@ export class CreationService {
       await r.flows.update(userId, flowId, { updated_at: now });
     });
     this.d.jobs.kick();
+    this.queued(userId, taskId, flowId);
     return { task_id: taskId, creative_flow_id: flowId };
   }
 
@@ -283,6 +288,19 @@ export class CreationService {
       await r.jobs.enqueue(task.id, now);
     });
     this.d.jobs.kick();
+    this.queued(userId, task.id, task.flow_id);
+  }
+
+  private queued(userId: number, taskId: string, flowId: string): void {
+    this.d.events?.publish(userId, { type: 'task', task_id: taskId, creative_flow_id: flowId, status: 'waiting' });
+  }
+
+  /** A task of the user with its flow's title, for a notice; undefined when it is gone or not the user's. */
+  async taskNotice(userId: number, taskId: string): Promise<{ task: Task; title: string } | undefined> {
+    const task = await this.r.tasks.find(userId, taskId);
+    if (!task) return undefined;
+    const flow = await this.r.flows.find(userId, task.flow_id);
+    return { task, title: flow?.title ?? task.artwork_name };
   }
 
   async listFlows(userId: number, page: number, limit: number, filter: number) {

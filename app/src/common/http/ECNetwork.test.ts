@@ -138,6 +138,18 @@ describe('expired login (envelope code 401)', () => {
     expect(loginExpired).toHaveBeenCalledTimes(1);
   });
 
+  it('a refusal of a request of an earlier login, answered after a new login, keeps the new one', async () => {
+    await signIn('tok-old', 'user-1');
+    server.answer(taskDetailPath, { headDelayMs: 150, body: { code: 401, desc: '登录已过期' } });
+    const late = Http.sendRequest(taskDetail);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await signIn('tok-new', 'user-2');
+    expect((await late).code).toBe(401);
+    expect(stored(PreferenceKey.loginToken)).toBe('tok-new');
+    expect(stored(PreferenceKey.loginUserId)).toBe('user-2');
+    expect(loginExpired).not.toHaveBeenCalled();
+  });
+
   it('without a stored token: changes nothing', async () => {
     await signIn('', 'user-9');
     const res = await Http.sendRequest(taskDetail);

@@ -160,14 +160,18 @@ export class ECNetwork {
 
     const envelope = ECRequestResponse.fromJson<T>(answer);
     configure.requestInterceptor(RequestStatus.success, logUrl, { params, json: answer });
-    if (envelope.code === 401) ECNetwork.expireLogin();
+    if (envelope.code === 401) ECNetwork.expireLogin(headers.Authorization);
     return envelope;
   }
 
-  /** The server no longer accepts the stored token: forget the login and hand over to `onLoginExpired`. */
-  private static expireLogin(): void {
+  /**
+   * The server no longer accepts the stored token: forget the login and hand over to `onLoginExpired`. A refusal of
+   * a request sent with an earlier login, answered after another login was made, leaves the new one alone.
+   */
+  private static expireLogin(sentAuthorization: string | undefined): void {
     const preference = new Preference();
-    if (preference.getValueWithString(PreferenceKey.loginToken.storeKey, '') === '') return;
+    const token = preference.getValueWithString(PreferenceKey.loginToken.storeKey, '');
+    if (token === '' || sentAuthorization !== 'Bearer ' + token) return;
     // The in-memory copy changes at once; the durable writes finish in the background.
     for (const key of [PreferenceKey.loginToken, PreferenceKey.loginUserId]) {
       preference.setValue(key, '').catch((e: unknown) => console.error(e));

@@ -17,6 +17,10 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Never answer ('head'), or send the head and part of the body and stop ('body'); for time-outs. */
   stall?: 'head' | 'body';
+  /** Wait this long before sending the head. */
+  headDelayMs?: number;
+  /** Send the body in this many pieces, one every `everyMs`. */
+  trickle?: { pieces: number; everyMs: number };
 }
 
 type Script = ScriptedAnswer | ((request: SeenRequest) => ScriptedAnswer);
@@ -78,6 +82,15 @@ export class ScriptedServer {
         ? script(seen)
         : script;
     if (answer.stall === 'head') return;
+    if (answer.headDelayMs) {
+      const delayed = { ...answer, headDelayMs: 0 };
+      setTimeout(() => this.send(delayed, res), answer.headDelayMs);
+      return;
+    }
+    this.send(answer, res);
+  }
+
+  private send(answer: ScriptedAnswer, res: ServerResponse): void {
     const isJson = answer.body !== null && typeof answer.body === 'object' && !Buffer.isBuffer(answer.body);
     const payload =
       answer.body === undefined ? '' : isJson ? JSON.stringify(answer.body) : (answer.body as string | Buffer);
@@ -88,6 +101,19 @@ export class ScriptedServer {
     if (answer.stall === 'body') {
       res.flushHeaders();
       res.write('{');
+      return;
+    }
+    if (answer.trickle) {
+      const { pieces, everyMs } = answer.trickle;
+      const text = Buffer.from(payload);
+      const size = Math.ceil(text.length / pieces);
+      res.flushHeaders();
+      const next = (i: number) => {
+        if (i >= pieces) return void res.end();
+        res.write(text.subarray(i * size, (i + 1) * size));
+        setTimeout(() => next(i + 1), everyMs);
+      };
+      next(0);
       return;
     }
     res.end(payload);

@@ -60,4 +60,23 @@ describe('transfer time limits', () => {
       transfer(server.baseUrl + path, { method: 'GET' }, { connectMs: 20, receiveMs: 20 }),
     ).rejects.toMatchObject({ name: 'TransferError', message: '请求超时' });
   });
+
+  // The two limits are measured apart: the connect limit until the answer's head, the receive limit while the body
+  // arrives; never their sum for one of them.
+  // Wide margins, so that a busy machine's late timers do not decide.
+  const limits = { connectMs: 400, receiveMs: 400 };
+  it('an answer whose head comes after the connect limit fails, though within both limits together', async () => {
+    server.answer('/late-head', { headDelayMs: 600, body: { ok: true } });
+    await expect(transfer(server.baseUrl + 'late-head', { method: 'GET' }, limits)).rejects.toMatchObject({
+      message: '请求超时',
+    });
+  });
+
+  it('a body that keeps arriving succeeds, though it takes longer than both limits together', async () => {
+    server.answer('/trickle', { body: { text: '慢慢来'.repeat(50) }, trickle: { pieces: 6, everyMs: 150 } });
+    const started = Date.now();
+    const got = await transfer(server.baseUrl + 'trickle', { method: 'GET' }, limits);
+    expect(Date.now() - started).toBeGreaterThan(limits.connectMs + limits.receiveMs);
+    expect(JSON.parse(new TextDecoder().decode(got.bytes))).toEqual({ text: '慢慢来'.repeat(50) });
+  });
 });

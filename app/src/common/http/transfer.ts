@@ -1,6 +1,6 @@
 // One HTTP exchange on fetch, with the client's time-outs and a readable text for every way it can fail.
-// fetch cannot tell the connection from the wait for the answer, so the two limits are added up until the
-// answer's head arrives; after that the receive limit applies between two pieces of the body.
+// fetch cannot tell the connection from the wait for the answer, so the connect limit runs until the answer's head
+// arrives; after that the receive limit runs anew for every piece of the body. The two are never added up.
 
 export interface Timeouts {
   connectMs: number;
@@ -101,7 +101,7 @@ export async function transfer(url: string, init: RequestInit, timeouts: Timeout
       controller.abort();
     }, ms);
   };
-  arm(timeouts.connectMs + timeouts.receiveMs);
+  arm(timeouts.connectMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     arm(timeouts.receiveMs);

@@ -91,6 +91,19 @@ export interface ShowOptions {
   type?: AlertViewType;
 }
 
+/** Parameter names such as "--v" or "--stylize" stay on one line: a break after their dashes reads as two words. */
+function unbrokenParameters(message: string): ReactNode[] {
+  return message.split(/(--[A-Za-z][\w.]*)/).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="kit-dialog-nowrap">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 export const AlertView = {
   /** A message with cancel and confirm (`altert`) or confirm only (`tips`). Confirm closes, then calls onDone. */
   show(
@@ -107,7 +120,7 @@ export const AlertView = {
           onDone?.();
         }}
       >
-        <div className="kit-dialog-message">{message}</div>
+        <div className="kit-dialog-message">{unbrokenParameters(message)}</div>
       </DialogFrame>
     ));
   },

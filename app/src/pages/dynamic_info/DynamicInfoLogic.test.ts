@@ -79,7 +79,7 @@ beforeEach(async () => {
     {
       path: '/dynamic_info',
       build: (params) => {
-        Registry.lazyPut(DynamicInfoLogic, () => new DynamicInfoLogic(params));
+        Registry.putOwn(DynamicInfoLogic, () => new DynamicInfoLogic(params));
         return null;
       },
     },
@@ -173,6 +173,25 @@ describe('DynamicInfoLogic on another user\u2019s work', () => {
     expect(sent('dynamicCollect')[0]?.[1]).toEqual({ data: { task_id: authorWork } });
   });
 
+  it('a detail opened over a detail shows and acts on its own work; closing it leaves the first as it was', async () => {
+    const first = await opened({ task_id: authorWork });
+    const second = await opened({ task_id: ownWork });
+    expect(second).not.toBe(first);
+    expect(second.isSelf).toBe(true);
+    expect(sent('dynamicInfo').map(([, o]) => o)).toEqual([
+      { params: { task_id: authorWork } },
+      { params: { task_id: ownWork } },
+    ]);
+    await second.requestCollectionOpt();
+    expect(sent('dynamicCollect').at(-1)?.[1]).toEqual({ data: { task_id: ownWork } });
+    const shown = { ...first };
+    AppRouterCenter.back();
+    expect(second.isClosed).toBe(true);
+    expect(first.isClosed).toBe(false);
+    expect(Registry.find(DynamicInfoLogic)).toBe(first);
+    expect({ ...first }).toEqual(shown);
+  });
+
   it('opens the author page and keeps its state on a failed collect', async () => {
     const logic = await opened({ task_id: authorWork });
     logic.clickUserInfo();
@@ -226,8 +245,16 @@ describe('DynamicInfoLogic on the user\u2019s own work', () => {
     expect(sent('updateTaskDetail').at(-1)?.[1]).toEqual({
       data: { task_id: ownWork, artwork_name: '', is_public: true },
     });
-    expect(logic.artworkName).toBe('');
     expect(sent('dynamicInfo')).toHaveLength(loads);
+    // The refused name is not kept: publishing afterwards sends the name the work has.
+    expect(logic.artworkName).toBe('灯塔之夜');
+    await logic.clickOptItem(3);
+    expect(sent('updateTaskDetail').at(-1)?.[1]).toEqual({
+      data: { task_id: ownWork, artwork_name: '灯塔之夜', is_public: false },
+    });
+    expect(toasts.at(-1)).toBe('已取消发布');
+    await logic.clickOptItem(3);
+    expect(toasts.at(-1)).toBe('已发布到广场');
   });
 
   it('withdraws and publishes again, the plaza status following the reload', async () => {

@@ -183,11 +183,9 @@ export class DynamicInfoLogic implements Controller {
         await this.requestCollectionOpt();
         return;
       case 1:
+        // The name changes with the reload that follows an accepted rename; a refused one leaves it as it was.
         AlertView.inputShow(
-          (text) => {
-            runInAction(() => (this.artworkName = text));
-            void this.requestUpdateTaskInfo(text, this.isPublic);
-          },
+          (text) => void this.requestUpdateTaskInfo(text, this.isPublic),
           '请输入作品名称',
           '修改作品名称',
         );

@@ -14,10 +14,9 @@ import { DynamicInfoLogic } from './DynamicInfoLogic';
 import { LineIcon, type IconName } from './icons';
 import './DynamiceInfoPage.css';
 
-/** The route binds the controller; the page looks it up. */
+/** Each route has its own controller: a detail opened over a detail shows the work it was opened for. */
 export function makeDynamiceInfoPage(params: RouteParams): ReactNode {
-  Registry.lazyPut(DynamicInfoLogic, () => new DynamicInfoLogic(params));
-  const logic = Registry.find(DynamicInfoLogic);
+  const logic = Registry.putOwn(DynamicInfoLogic, () => new DynamicInfoLogic(params));
   logic.onShareRedBook = showShareRedBook;
   return <DynamiceInfoPage logic={logic} />;
 }

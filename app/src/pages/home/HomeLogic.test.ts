@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../../common/http/Http';
+import { overrideNotifications, type NotificationPlugin } from '../../common/platform/notifications';
 import { readFile, writeFile } from '../../common/platform/files';
 import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
@@ -346,6 +347,32 @@ describe('HomeLogic submission', () => {
     expect(typeof flowId).toBe('string');
     const detail = await server.get('v1/creation/get_creative_flow_detail', { creative_flow_id: String(flowId) });
     expect(detail.code).toBe(0);
+  });
+
+  it('asks for the notification permission at the first submission on a phone, never at start, and only once', async () => {
+    let display = 'prompt';
+    const asked: string[] = [];
+    overrideNotifications({
+      checkPermissions: () => Promise.resolve({ display }),
+      requestPermissions: () => {
+        asked.push('display');
+        display = 'granted';
+        return Promise.resolve({ display });
+      },
+    } as unknown as NotificationPlugin);
+    try {
+      const logic = await started();
+      expect(asked).toEqual([]);
+      for (const prompt of ['第一幅', '第二幅']) {
+        logic.promptController.setText(prompt);
+        logic.clickDraw();
+        await vi.waitFor(() => expect(dialogs.at(-1)?.title).toBe('提交成功'));
+        dialogs.length = 0;
+      }
+      expect(asked).toEqual(['display']);
+    } finally {
+      overrideNotifications(undefined);
+    }
   });
 
   it('uploads the picture once per attempt: a failed submission keeps it and the next one uploads again', async () => {

@@ -5,6 +5,7 @@ import type { Controller } from '../../router/registry';
 import { Registry } from '../../router/registry';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
+import { askNotificationPermission } from '../../common/platform/notifications';
 import { Http } from '../../common/http/Http';
 import type { ECRequestResponse, JsonMap } from '../../common/http/ECRequestResponse';
 import { AlertView, AlertViewType } from '../../common/widgets/AlertView';
@@ -130,6 +131,10 @@ export class HomeLogic implements Controller {
   similarityValue = '0';
   showAnnouncement = true;
   announcementText = '';
+  /** While the announcement loads, the screen keeps the strip's place. */
+  announcementLoading = false;
+  /** While the system styles load, the screen keeps their section's place. */
+  stylesLoading = false;
   modelName: string = 'V5.1';
   nijiStyle: string = 'cute';
   referenceImageUrl = '';
@@ -158,6 +163,8 @@ export class HomeLogic implements Controller {
       similarityValue: observable,
       showAnnouncement: observable,
       announcementText: observable,
+      announcementLoading: observable,
+      stylesLoading: observable,
       modelName: observable,
       nijiStyle: observable,
       onInit: action,
@@ -238,7 +245,9 @@ export class HomeLogic implements Controller {
   }
 
   async requestSystemStyles(): Promise<void> {
+    runInAction(() => (this.stylesLoading = true));
     const res = await Http.sendRequest(new MineApi(MineEnum.systemStyles));
+    runInAction(() => (this.stylesLoading = false));
     if (!res.isSuccessed) return;
     const list = maps(res.data?.list ?? res.list);
     runInAction(() => {
@@ -248,9 +257,12 @@ export class HomeLogic implements Controller {
   }
 
   async requestNotifi(): Promise<void> {
+    runInAction(() => (this.announcementLoading = true));
     const res = await Http.sendRequest(new MineApi(MineEnum.notifi));
-    if (!res.isSuccessed) return;
-    runInAction(() => (this.announcementText = text(res.data?.announcement)));
+    runInAction(() => {
+      this.announcementLoading = false;
+      if (res.isSuccessed) this.announcementText = text(res.data?.announcement);
+    });
   }
 
   clickRefreshPaintingTips(): void {
@@ -419,6 +431,8 @@ export class HomeLogic implements Controller {
       void ToastHelper.showTips(res.desc ?? '');
       return;
     }
+    // The painting-finished notice needs the permission: asked here, at the first submission, never at launch.
+    void askNotificationPermission();
     runInAction(() => {
       this.referenceImageUrl = '';
       this.cleanPic();

@@ -35,13 +35,31 @@ describe('HomePage', () => {
     // An empty announcement never shows a strip.
     expect(screen.queryByRole('marquee')).toBeNull();
 
-    change(() => (logic.announcementText = '今晚维护'));
+    change(() => (logic.announcementText = '今晚\n维护\r\n两小时'));
     const strip = screen.getByRole('marquee');
-    // The text passes with a gap of 24 spaces before it comes round again.
-    expect(strip.textContent).toContain(`今晚维护${' '.repeat(24)}今晚维护`);
+    // One line: breaks read as spaces; the text passes with a gap of 24 spaces before it comes round again.
+    expect(strip.textContent).toContain(`今晚 维护 两小时${' '.repeat(24)}今晚 维护 两小时`);
+    expect(strip.textContent).not.toMatch(/[\r\n]/);
     fireEvent.click(screen.getByRole('button', { name: '关闭公告' }));
     expect(screen.queryByRole('marquee')).toBeNull();
     expect(logic.showAnnouncement).toBe(false);
+  });
+
+  it('keeps the places of the announcement and the styles while they load, and gives them up for nothing', () => {
+    const { logic, container } = page();
+    change(() => {
+      logic.announcementLoading = true;
+      logic.stylesLoading = true;
+    });
+    expect(container.querySelector('.home-notify-reserve')).not.toBeNull();
+    expect(screen.queryByTestId('home-styles')).toBeNull();
+    expect(screen.getByText('风格设置').closest('[aria-hidden]')).not.toBeNull();
+    change(() => {
+      logic.announcementLoading = false;
+      logic.stylesLoading = false;
+    });
+    expect(container.querySelector('.home-notify-reserve')).toBeNull();
+    expect(screen.queryByText('风格设置')).toBeNull();
   });
 
   it('draws one chip per loaded suggestion beside the refresh icon, and a chip fills the prompt', () => {

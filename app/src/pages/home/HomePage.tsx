@@ -45,16 +45,19 @@ export function HomePage({ logic }: Props) {
       <NavWidget title="AI绘画" left={null} right={null} underStatusBar />
       <Announcement logic={logic} />
       <ModeBar logic={logic} />
+      {/* The bar sits at the end of the scrolling body and sticks to its lower edge: content scrolls under it, and
+          the last control scrolls fully above it whatever the bar's height. */}
       <div className="home-body">
         <Panel logic={logic} />
-        <div style={{ height: 120 }} />
+        <div className="home-body-end" />
+        <BottomBar logic={logic} />
       </div>
-      <BottomBar logic={logic} />
     </div>
   );
 }
 
 const Announcement = observer(function Announcement({ logic }: Props) {
+  if (logic.showAnnouncement && logic.announcementLoading) return <div className="home-notify-reserve" />;
   if (!logic.showsAnnouncement) return null;
   return <NotifyWidget text={logic.announcementText} onClose={logic.closeAnnouncement} />;
 });
@@ -208,10 +211,16 @@ const NijiStyles = observer(function NijiStyles({ logic }: Props) {
 });
 
 const StyleSection = observer(function StyleSection({ logic }: Props) {
-  if (logic.systemStyleCount < 1) return null;
+  // While the styles load, an invisible section of the same size keeps their place, so nothing below moves.
+  const reserve = logic.systemStyleCount < 1 && logic.stylesLoading;
+  if (logic.systemStyleCount < 1 && !reserve) return null;
   const s = (Adapt.screenW - 62) / 4 - 6;
   return (
-    <div data-testid="home-styles">
+    <div
+      data-testid={reserve ? undefined : 'home-styles'}
+      aria-hidden={reserve || undefined}
+      style={reserve ? { visibility: 'hidden' } : undefined}
+    >
       <TipLabel className="home-section">风格设置</TipLabel>
       <div
         className="home-style-grid"

@@ -20,7 +20,7 @@ export function AboutUsPage({ logic }: { logic: AboutUsLogic }) {
       <div style={{ height: 100 }} />
       <img src="assets/images/launch_logo.png" width={140} alt="" />
       <div className="AboutUsPage-name">AI绘图</div>
-      <div className="AboutUsPage-version">V1.0.0</div>
+      <div className="AboutUsPage-version">V{import.meta.env.VITE_APP_VERSION as string}</div>
       <div className="AboutUsPage-spacer" />
       <button type="button" className="AboutUsPage-protocol" onClick={() => logic.clickUserProtocol()}>
         用户协议

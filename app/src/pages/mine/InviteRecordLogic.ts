@@ -22,9 +22,13 @@ export class InviteRecordLogic implements Controller {
     const res = await requestInviteData();
     if (res.code !== 0) return;
     const data = res.data ?? {};
+    // An agent's answer carries the counts in its summary, a common user's at the top.
+    const summary = data.invite_log_summary;
+    const counts =
+      summary !== null && typeof summary === 'object' && !Array.isArray(summary) ? (summary as JsonMap) : data;
     runInAction(() => {
-      this.inviteUserCount = figure(data.total_invite_user_cnt);
-      this.inviteOrderCount = figure(data.total_invite_user_order_cnt);
+      this.inviteUserCount = figure(counts.total_invite_user_cnt);
+      this.inviteOrderCount = figure(counts.total_invite_user_order_cnt);
       this.records = recordsOf(data.invite_log_history_show);
     });
   }

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { NavWidget } from '../../common/widgets/NavWidget';
 import type { RouteParams } from '../../router/navigator';
 import { Registry } from '../../router/registry';
-import { MyWithdrawalRecordsLogic, ticketValue } from './MyWithdrawalRecordsLogic';
+import { MyWithdrawalRecordsLogic, ticketValue, withdrawalAmount } from './MyWithdrawalRecordsLogic';
 import './MyWithdrawalRecordsPage.css';
 
 /** The route binds the controller; the page looks it up. */
@@ -26,7 +26,7 @@ export const MyWithdrawalRecordsPage = observer(function MyWithdrawalRecordsPage
             <div>{`订单号：${ticketValue(e.apply_ticket_id)}`}</div>
             <div>{`申请时间：${ticketValue(e.apply_ts)}`}</div>
             <div>{`订单状态：${ticketValue(e.ticket_state)}`}</div>
-            <div className="MyWithdrawalRecordsPage-small">{`申请金额：${ticketValue(e.apply_cash_bonus_cny)}`}</div>
+            <div className="MyWithdrawalRecordsPage-small">{`申请金额：${withdrawalAmount(e.apply_cash_bonus_cny)}`}</div>
           </div>
         ))}
       </div>

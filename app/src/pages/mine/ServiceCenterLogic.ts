@@ -93,6 +93,7 @@ export class ServiceCenterLogic implements Controller {
       return;
     }
     const saved = await saveToGallery(bytes, `service_${Date.now()}.png`);
+    if (saved === 'refused') return;
     void ToastHelper.showTips(saved ? '保存成功' : '保存失败，请重试');
   }
 

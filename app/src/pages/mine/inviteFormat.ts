@@ -9,8 +9,9 @@ export function fenToYuan(value: unknown): string {
   return /[.e]/.test(yuan) ? yuan : yuan + '.0';
 }
 
+/** The national number: masking counts its characters, which a country prefix such as "+86 " would shift. */
 export function recordPhone(phone: unknown): string {
-  const s = text(phone);
+  const s = text(phone).replace(/^\+86[\s-]*/, '');
   if (s === '') return '未注册';
   if (s.length < 7) return s;
   return s.slice(0, 3) + '****' + s.slice(7);

@@ -81,6 +81,7 @@ describe('formatting', () => {
     [recordPhone, '13812345678', '138****5678'],
     [recordPhone, '', '未注册'],
     [recordPhone, '123456', '123456'],
+    [recordPhone, '+86 138****8005', '138****8005'],
     [recordId, 'abcdefghijklmnopqrst', 'abcdefghijklmnop...'],
     [recordId, 'abcdefghij', 'abcdefghij...'],
     [recordId, '', ''],
@@ -126,8 +127,13 @@ describe('invitation pages', () => {
       users: '7',
     });
     expect(profit.records).toHaveLength(2);
+    // The records page of an agent reads the same answer: the counts are in its summary.
+    const agentInvites = new InviteRecordLogic({});
+    await agentInvites._requestInviteList();
+    expect(agentInvites).toMatchObject({ inviteUserCount: '7', inviteOrderCount: '0' });
     expect(server.requests.map((r) => r.path)).toEqual([
       api('center/invite_log_for_common_user'),
+      api('center/invite_log_for_agent'),
       api('center/invite_log_for_agent'),
     ]);
   });

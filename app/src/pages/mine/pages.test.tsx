@@ -65,13 +65,17 @@ describe('partner pages', () => {
     expect(screen.getByText('购买金额：1.0')).toBeTruthy();
   });
 
-  it('a withdrawal entry without a state shows the word null', () => {
+  it('a withdrawal entry shows its amount in yuan; one without a state shows the word null', () => {
     const logic = Object.assign(new MyWithdrawalRecordsLogic({}), {
-      entries: [{ apply_ticket_id: 'T1', apply_ts: '2026-01-02 03:04', apply_cash_bonus_cny: 500 }],
+      entries: [
+        { apply_ticket_id: 'T1', apply_ts: '2026-01-02 03:04', apply_cash_bonus_cny: 1250 },
+        { apply_ticket_id: 'T2', ticket_state: '待审核', apply_cash_bonus_cny: 5 },
+      ],
     });
     render(<MyWithdrawalRecordsPage logic={logic} />);
     expect(screen.getByText('订单号：T1')).toBeTruthy();
     expect(screen.getByText('订单状态：null')).toBeTruthy();
-    expect(screen.getByText('申请金额：500')).toBeTruthy();
+    expect(screen.getByText('申请金额：12.5元')).toBeTruthy();
+    expect(screen.getByText('申请金额：0.05元')).toBeTruthy();
   });
 });

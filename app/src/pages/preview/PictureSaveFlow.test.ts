@@ -3,6 +3,8 @@ import { ECNetwork } from '../../common/http/ECNetwork';
 import { ScriptedServer } from '../../common/http/ScriptedServer';
 import * as files from '../../common/platform/files';
 import * as gallery from '../../common/platform/gallery';
+import { AlertView } from '../../common/widgets/AlertView';
+import { GALLERY_REFUSED_TEXT, GALLERY_REFUSED_TITLE } from './galleryRefusal';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { downloadFileName, PictureSaveFlow } from './PictureSaveFlow';
 
@@ -55,6 +57,17 @@ describe('PictureSaveFlow', () => {
     const flow = new PictureSaveFlow(() => scripted.baseUrl + path);
     await flow._requestDownload();
     expect(toasts).toEqual(expected);
+  });
+
+  it('shows why and the way to the system settings when the phone refuses the photo library, not "保存失败"', async () => {
+    vi.spyOn(gallery, 'saveToGallery').mockResolvedValue({ refused: true });
+    const dialog = vi.spyOn(AlertView, 'show').mockImplementation(() => undefined);
+    await new PictureSaveFlow(() => `${scripted.baseUrl}abc/123.png`)._requestDownload();
+    expect(toasts).toEqual([]);
+    expect(dialog).toHaveBeenCalledExactlyOnceWith(
+      GALLERY_REFUSED_TEXT,
+      expect.objectContaining({ title: GALLERY_REFUSED_TITLE, downBtnTitle: '去设置' }),
+    );
   });
 
   it('names the file after the last "/"', () => {

@@ -1,8 +1,9 @@
 // Download a network picture once, then hand it to the gallery saver as often as the user asks.
 import { ECNetwork } from '../../common/http/ECNetwork';
 import { readFile, temporaryDirectory } from '../../common/platform/files';
-import { galleryFileName, saveToGallery } from '../../common/platform/gallery';
+import { galleryFileName, isRefused, saveToGallery } from '../../common/platform/gallery';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
+import { showGalleryRefusal } from './galleryRefusal';
 
 /** The part of the address after its last "/": the downloaded file's name. */
 export function downloadFileName(url: string): string {
@@ -40,6 +41,7 @@ export class PictureSaveFlow {
     if (!this.bytes) return;
     const saved = await saveToGallery(this.bytes, galleryFileName(this.imageUrl()));
     ToastHelper.dismissAll();
-    void ToastHelper.showTips(saved ? '保存成功' : '保存失败，请重试');
+    if (isRefused(saved)) showGalleryRefusal();
+    else void ToastHelper.showTips(saved ? '保存成功' : '保存失败，请重试');
   }
 }

@@ -100,6 +100,7 @@ export class ProjectLogic implements Controller {
       taskList: observableShallow,
       selectedCount: observable,
       applyList: action,
+      applyTaskChange: action,
       clearSelection: action,
       clickSeg: action,
       clickTagItem: action,
@@ -162,13 +163,47 @@ export class ProjectLogic implements Controller {
     return this.requestList(1);
   }
 
-  private async requestList(seg: 0 | 1): Promise<void> {
+  /**
+   * Page 1 of both segments again, without touching the toasts on screen: for changes that came from elsewhere
+   * (the task stream), not from the user. A segment scrolled past its first page keeps what it shows.
+   */
+  async requestQuietRefresh(): Promise<void> {
+    await Promise.all(
+      ([0, 1] as const)
+        .filter((seg) => (seg === 0 ? this.flowPage : this.taskPage) === 1)
+        .map((seg) => this.requestList(seg, true)),
+    );
+  }
+
+  /**
+   * A task's new state from the task stream: the flow card and the work that show it take it at once. A task
+   * that no loaded item shows (a new flow, a newly finished work) brings page 1 again.
+   */
+  applyTaskChange(task: JsonMap): void {
+    const id = taskId(task);
+    const fid = text(task.creative_flow_id);
+    const flowAt = this.flowList.findIndex((f) => flowId(f) === fid);
+    const flow = this.flowList[flowAt];
+    if (flow) {
+      const entities = taskEntities(flow);
+      const at = entities.findIndex((t) => taskId(t) === id);
+      const next = at >= 0 ? entities.map((t, i) => (i === at ? { ...t, ...task } : t)) : [...entities, { ...task }];
+      this.flowList[flowAt] = { ...flow, task_entities: next };
+    }
+    const workAt = this.taskList.findIndex((t) => taskId(t) === id);
+    const work = this.taskList[workAt];
+    if (work) this.taskList[workAt] = { ...work, ...task };
+    const missing = (!flow && this.flowPage === 1) || (!work && task.status === 'success' && this.taskPage === 1);
+    if (missing) void this.requestQuietRefresh();
+  }
+
+  private async requestList(seg: 0 | 1, quiet = false): Promise<void> {
     const page = seg === 0 ? this.flowPage : this.taskPage;
     const chip = seg === 0 ? this.flowTagIndex : this.taskTagIndex;
     const res = await Http.sendRequest(new MineApi(seg === 0 ? MineEnum.creativeFlowList : MineEnum.getTaskList), {
       params: { page, limit: PAGE_LIMIT, label_id: this.filterValue(seg, chip) },
     });
-    ToastHelper.dismissAll();
+    if (!quiet) ToastHelper.dismissAll();
     if (!res.isSuccessed) return;
     // An answer for a filter the user has since left would show another album's items under the chip.
     if (chip !== (seg === 0 ? this.flowTagIndex : this.taskTagIndex)) return;

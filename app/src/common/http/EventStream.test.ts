@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { buildApp, type Server } from '../../../../server/src/app';
+import { loadSettings } from '../../../../server/src/settings';
+import { Preference, PreferenceKey } from '../../preference';
+import { MemoryStore, SMS_CODE } from '../../testing/testServer';
+import { EventStream } from './EventStream';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'event-stream-'));
+let server: Server | undefined;
+let port = 0;
+
+/** The server on the same data folder and port each time, as after a restart. */
+async function startServer(): Promise<Server> {
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SMS_FIXED_CODE: SMS_CODE,
+    PAINTER_DELAY_MS: '5',
+    NODE_ENV: 'test',
+  });
+  const s = await buildApp(settings, {
+    logStream: new Writable({ write: (_c, _e, cb) => cb() }),
+    drawStylesAtStart: false,
+  });
+  await s.start();
+  await s.app.listen({ port, host: '127.0.0.1' });
+  const address = s.app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  vi.stubEnv('VITE_SERVER_BASE_URL', `http://127.0.0.1:${port}/`);
+  return s;
+}
+
+async function call(path: string, init: { body?: object; token?: string } = {}) {
+  const res = await fetch(`http://127.0.0.1:${port}/api/${path}`, {
+    method: init.body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    ...(init.body ? { body: JSON.stringify(init.body) } : {}),
+  });
+  return (await res.json()) as { code: number; data: Record<string, unknown> };
+}
+
+let token = '';
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await startServer();
+  await call('v1/verification_code/send?phone_num=13800008888');
+  const login = await call('v1/login', { body: { phone_num: '13800008888', code: SMS_CODE } });
+  token = String(login.data.token);
+  Preference.resetForTests(new MemoryStore());
+  await new Preference().init();
+  await new Preference().setValue(PreferenceKey.loginToken, token);
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('connects again after a server restart and hears the new server, then stops for good on sign-out', async () => {
+  const opened: boolean[] = [];
+  const tasks: string[] = [];
+  const ended: number[] = [];
+  const stream = new EventStream(
+    'v1/creation/task_events',
+    {
+      onOpen: (again) => opened.push(again),
+      onEvent: (name, data) => {
+        if (name === 'task') tasks.push((data as { task: { status: string } }).task.status);
+      },
+      onEnd: (code) => ended.push(code),
+    },
+    { retryMs: 50, maxRetryMs: 200 },
+  );
+  stream.start();
+  try {
+    await vi.waitFor(() => expect(opened).toEqual([false]));
+
+    await server!.close();
+    // Down for a moment: attempts fail and are tried again.
+    await new Promise((r) => setTimeout(r, 300));
+    server = await startServer();
+    await vi.waitFor(() => expect(opened).toEqual([false, true]), { timeout: 5000 });
+
+    const created = await call('v1/painting/create_creative_flow', {
+      body: { user_raw_input: '重启之后', model: 'mj' },
+      token,
+    });
+    expect(created.code).toBe(0);
+    await vi.waitFor(() => expect(tasks.at(-1)).toBe('success'), { timeout: 5000 });
+
+    await server.auth.logout(token);
+    await vi.waitFor(() => expect(ended).toEqual([401]));
+    expect(stream.running).toBe(false);
+  } finally {
+    stream.stop();
+  }
+});
