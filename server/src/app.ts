@@ -39,6 +39,7 @@ import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
 import { RedisLink } from './shared/redis.js';
+import { RedisEventBus } from './shared/redisEvents.js';
 import { ConsoleSmsProvider } from './sms/console.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider } from './sms/webhook.js';
@@ -131,7 +132,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
       : new ConsoleSmsProvider(log));
   const r = repos(db);
-  const events = opts.events ?? new LocalEventBus((err) => log.error({ err }, 'an event listener failed'));
+  const { redis: redisSettings } = settings.shared;
+  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
+  const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
+  // With several processes a painting may finish in another one than the user's stream: events go through Redis.
+  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
   const auth = new AuthService({
     events,
     users: r.users,
@@ -159,7 +164,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const redis = shared.redis.url ? new RedisLink(shared.redis.url, shared.redis.prefix, log) : undefined;
   const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
@@ -245,6 +249,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await ensureCenterPictures(join(staticDir, 'yunbige_ai'), settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
+      if (events instanceof RedisEventBus) await events.connect();
       if (redis && painter.notify) {
         const notify = painter.notify.bind(painter);
         await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
@@ -261,6 +266,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await runner.stop();
       await content.idle();
       await painter.close?.();
+      if (events instanceof RedisEventBus) events.disconnect();
       await redis?.close();
       await db.destroy();
     },

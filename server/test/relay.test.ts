@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPainter } from '../src/painter/createPainter.js';
 import { PaintError, type Painter } from '../src/painter/Painter.js';
+import { RedisLink } from '../src/shared/redis.js';
+import { RedisEventBus } from '../src/shared/redisEvents.js';
 import { flowBody, redisUnderTest, settled, startServer, type TestServer } from './helpers.js';
 
 // Two servers on one database and one Redis: the run is in one of them, the request that concerns it reaches the
@@ -61,6 +63,38 @@ afterAll(async () => {
 });
 
 describe.skipIf(!redis.url)('server processes linked through Redis', () => {
+  it("brings a painting's changes to the owner's listeners in another process, and nobody else's", async () => {
+    const env = redis.env();
+    const s = await startServer(env);
+    // Another process's bus on the same Redis namespace, as a stream there would hear it.
+    const link = new RedisLink(env.REDIS_URL ?? '', env.REDIS_PREFIX ?? '', { warn: () => undefined });
+    const elsewhere = new RedisEventBus(link, (err) => {
+      throw err;
+    });
+    await elsewhere.connect();
+    try {
+      const owner = await s.login('13800000092');
+      const stranger = await s.login('13800000093');
+      const idOf = async (uuid: string) =>
+        (await s.db.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow()).id;
+      const heard: { type: string; status?: string }[] = [];
+      const strangerHeard: unknown[] = [];
+      elsewhere.subscribe(await idOf(owner.uuid), (e) => heard.push(e));
+      elsewhere.subscribe(await idOf(stranger.uuid), (e) => strangerHeard.push(e));
+      const flow = await s.post('v1/painting/create_creative_flow', flowBody(), owner.token);
+      await settled(s, owner.token, flow.data.task_id as string);
+      await until(
+        () => (heard.some((e) => e.type === 'task' && e.status === 'success') ? true : undefined),
+        'the event',
+      );
+      expect(strangerHeard).toEqual([]);
+    } finally {
+      elsewhere.disconnect();
+      await link.close();
+      await s.stop();
+    }
+  });
+
   it('finishes a run whichever process the callback reaches, and stops a deleted flow in the process painting it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'huaban-relay-'));
     const env = redis.env();

@@ -41,7 +41,10 @@ function isMissing(err: unknown): boolean {
  * Pictures as objects in an S3-compatible bucket: `<prefix><name>`, derived copies (thumbnails) below
  * `<prefix>derived/`. An object appears whole or not at all, so no temporary names are needed.
  */
-export function createS3PictureStore(options: S3PictureStoreOptions): PictureStore & { client: S3Client } {
+export function createS3PictureStore(options: S3PictureStoreOptions): PictureStore & {
+  client: S3Client;
+  stat(name: string): Promise<{ readonly size: number; readonly modifiedAt: number } | null>;
+} {
   const { s3 } = options;
   const client = new S3Client({
     region: s3.region,
@@ -99,6 +102,18 @@ export function createS3PictureStore(options: S3PictureStoreOptions): PictureSto
 
     async get(name: string): Promise<Buffer | null> {
       return isPictureName(name) ? read(keyOf(name)) : null;
+    },
+
+    /** Size and last change of a stored picture, or null when there is none. */
+    async stat(name: string) {
+      if (!isPictureName(name)) return null;
+      try {
+        const head = await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(name) }));
+        return { size: head.ContentLength ?? 0, modifiedAt: head.LastModified?.getTime() ?? 0 };
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw err;
+      }
     },
 
     async delete(name: string): Promise<boolean> {
