@@ -235,7 +235,7 @@ const m004_center: Migration = {
   },
 };
 
-const m005_pending_picture: Migration = {
+const m006_pending_picture: Migration = {
   async up(db: AnyDb) {
     // The picture a run is storing, noted before it is stored: a process that dies before the run is finished
     // leaves its name here, and whoever takes the job over removes it.
@@ -254,5 +254,5 @@ export const migrations: Record<string, Migration> = {
   '002_creation': m002_creation,
   '003_plaza': m003_plaza,
   '004_center': m004_center,
-  '005_pending_picture': m005_pending_picture,
+  '006_pending_picture': m006_pending_picture,
 };
