@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from './support/chromium.js';
+import { chromiumArgs, findBrowser } from './support/chromium.js';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+const browser = findBrowser();
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const androidUA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -22,7 +23,11 @@ export default defineConfig({
     hasTouch: true,
     userAgent: androidUA,
     locale: 'zh-CN',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    launchOptions: {
+      executablePath: browser.executablePath,
+      args: chromiumArgs,
+      ...(Object.keys(browser.env).length > 0 ? { env: { ...process.env, ...browser.env } } : {}),
+    },
     trace: 'off',
   },
   webServer: {

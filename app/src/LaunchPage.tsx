@@ -31,6 +31,8 @@ export function LaunchPage() {
       const token = pref.getValueWithString(PreferenceKey.loginToken.storeKey, '');
       // A phone asks for consent first; a desktop never shows the overlay and goes straight on.
       if (!first || token !== '' || !isPhone()) {
+        // A signed-in start fetches the tab screen's code during the wait, so it opens without another one.
+        if (token !== '') void AppRouterCenter.navigatorKey.preload(AppRouterName.tabbar.path);
         timer.current = setTimeout(() => {
           void AppRouterCenter.offAllAndOpen(token !== '' ? AppRouterName.tabbar : AppRouterName.login);
         }, launchDelayMs);

@@ -1,5 +1,5 @@
 // Entry: the root app builds the navigator from the route table, with the launch screen first.
-import { StrictMode, useEffect, useReducer, useState } from 'react';
+import { StrictMode, startTransition, useEffect, useReducer, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRouterCenter } from './router/AppRouterCenter';
 import { NavigatorView } from './router/NavigatorView';
@@ -35,8 +35,12 @@ export function MainAPP() {
 
 prepareShell();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MainAPP />
-  </StrictMode>,
+// The first render runs as a transition, so it yields to the browser instead of holding the main thread in one
+// long task; the document's own launch screen shows meanwhile.
+startTransition(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MainAPP />
+    </StrictMode>,
+  ),
 );

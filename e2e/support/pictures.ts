@@ -1,4 +1,6 @@
-// Reads pictures in the page's own canvas: QR codes with the jsQR decoder, and how bright a picture gets.
+// Reads pictures in a browser canvas: QR codes with the jsQR decoder, and how bright a picture gets. The work is
+// done in a blank page of the same browser, not in the app's page, whose Content-Security-Policy rightly refuses
+// an injected script and a fetch of a data: address.
 import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 
@@ -8,6 +10,20 @@ type Decoder = (data: Uint8ClampedArray, width: number, height: number) => { dat
 
 /** The text of the QR code in a PNG (a screenshot, a download or a served picture); undefined when none is read. */
 export async function decodeQr(page: Page, png: Buffer): Promise<string | undefined> {
+  return inBlankPage(page, (blank) => decodeIn(blank, png));
+}
+
+/** Runs `work` in a fresh blank page of the page's browser context and closes it afterwards. */
+async function inBlankPage<T>(page: Page, work: (blank: Page) => Promise<T>): Promise<T> {
+  const blank = await page.context().newPage();
+  try {
+    return await work(blank);
+  } finally {
+    await blank.close();
+  }
+}
+
+async function decodeIn(page: Page, png: Buffer): Promise<string | undefined> {
   if (!(await page.evaluate(() => 'jsQR' in window))) await page.addScriptTag({ path: jsQrScript });
   const text = await page.evaluate(
     async (dataUrl) => {
@@ -25,6 +41,10 @@ export async function decodeQr(page: Page, png: Buffer): Promise<string | undefi
 
 /** The relative luminance (0 black to 1 white) of the brightest pixel of a PNG. */
 export async function brightest(page: Page, png: Buffer): Promise<number> {
+  return inBlankPage(page, (blank) => brightestIn(blank, png));
+}
+
+async function brightestIn(page: Page, png: Buffer): Promise<number> {
   return page.evaluate(
     async (dataUrl) => {
       const bitmap = await createImageBitmap(await (await fetch(dataUrl)).blob());

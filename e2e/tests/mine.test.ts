@@ -113,11 +113,20 @@ test('service entries open their QR cards; About opens the customer-service card
 });
 
 test('sign-out and account deletion end on the login screen without the stored login', async ({ page }) => {
-  await openMine(page);
+  const signedOut = await openMine(page);
   await page.getByText('退出登录', { exact: true }).click();
   await expect(page.getByText('登录注册')).toBeVisible();
   await expect(page.getByText('退出登录成功')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('huaban.LoginToken'))).toBe('""');
+  // The login ended on the server too: the old token no longer works.
+  await expect
+    .poll(async () => {
+      const r = await page.request.get('api/v1/center/user_detail', {
+        headers: { authorization: `Bearer ${signedOut}` },
+      });
+      return ((await r.json()) as { code: number }).code;
+    })
+    .toBe(401);
 
   const token = await openMine(page);
   await page.getByText('账号注销', { exact: true }).click();

@@ -3,13 +3,21 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openConfiguredDatabase, ready, type Db } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
-import { answerFrameworkError, installCors, installEnvelope } from './http/plumbing.js';
+import {
+  answerClientError,
+  answerFrameworkError,
+  installBodyTimeout,
+  installCors,
+  installEnvelope,
+} from './http/plumbing.js';
+import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
@@ -22,7 +30,9 @@ import type { PictureStore } from './pictures/PictureStore.js';
 import { createS3PictureStore } from './pictures/S3PictureStore.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
+import { setPictureWorkers } from './pictures/work.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
+import { appFileRoutes } from './routes/appFiles.js';
 import { centerRoutes } from './routes/center.js';
 import { creationRoutes } from './routes/creation.js';
 import { eventRoutes } from './routes/events.js';
@@ -83,6 +93,8 @@ export interface Server {
 const NOTIFY_CHANNEL = 'painter:notify';
 
 const staticDir = fileURLToPath(new URL('../static', import.meta.url));
+/** Below the static address, the service centre's pictures, drawn into the data folder. */
+const CENTER_PICTURES = 'yunbige_ai';
 
 /** Reads the HMAC key from the settings, or from a file made once in the data folder. */
 function loadSecret(settings: Settings): Buffer {
@@ -119,7 +131,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    // The whole request, uploads included; other bodies have the shorter limit of installBodyTimeout.
+    requestTimeout: settings.limits.uploadTimeoutMs,
   });
+  app.server.headersTimeout = Math.min(settings.limits.requestTimeoutMs, settings.limits.uploadTimeoutMs);
+  setPictureWorkers(settings.pictures.workers);
   const log: FastifyBaseLogger = app.log;
 
   const db = opts.database
@@ -159,7 +176,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
           publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
           alsoAccepted: [ownPictureRoute],
         })
-      : createLocalPictureStore({ dir: join(settings.dataDir, 'pictures'), publicUrl: ownPictureRoute });
+      : createLocalPictureStore({
+          dir: join(settings.dataDir, 'pictures'),
+          derivedCapBytes: settings.pictures.derivedCacheBytes,
+          publicUrl: ownPictureRoute,
+        });
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
@@ -179,8 +200,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     now,
   });
 
+  installSecurityHeaders(app, { publicBaseUrl: settings.publicBaseUrl, appOrigins: settings.corsOrigins });
   installCors(app, settings.corsOrigins);
   installEnvelope(app);
+  installBodyTimeout(app, settings.limits.requestTimeoutMs);
+  // Answers above 1 KB go out compressed when the client accepts it; request bodies are taken as sent.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 
   await app.register(
     async (api) => {
@@ -190,7 +215,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       installAuth(api, auth);
       loginRoutes(api, auth);
       creationRoutes(api, { creation, labels, content, urls });
-      uploadRoutes(api, store, urls);
+      uploadRoutes(api, store, urls, {
+        perAccount: settings.limits.uploadsPerAccount,
+        perAddress: settings.limits.uploadsPerAddress,
+      });
       centerRoutes(api, { center, urls });
       plazaRoutes(api, { plaza, urls });
       eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
@@ -204,8 +232,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     { prefix: '/api' },
   );
-  registerPictureRoutes(app, { store, prefix: PICTURE_PREFIX });
+  registerPictureRoutes(app, {
+    store,
+    prefix: PICTURE_PREFIX,
+    thumbnailSizes: settings.pictures.thumbnailSizes,
+    memoryCacheBytes: settings.pictures.memoryCacheBytes,
+  });
 
+  // Pictures the server draws (service centre, default banner) live in the data folder, at the address the app
+  // has always used for them.
+  const centerDir = join(settings.dataDir, CENTER_PICTURES);
+  mkdirSync(centerDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: centerDir,
+    prefix: `/api/static/${CENTER_PICTURES}/`,
+    decorateReply: false,
+    index: false,
+    allowedPath: (path) => !path.endsWith('.json') && !path.endsWith('.tmp'),
+  });
   // Documents and other fixed files the app opens below the base URL.
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -216,7 +260,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const hasApp = existsSync(join(settings.appDistDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', decorateReply: false });
+    await appFileRoutes(app, settings.appDistDir);
   } else {
     app.get('/', (_req, reply) =>
       reply
@@ -246,7 +290,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       }, 3_600_000);
       housekeeping.unref();
       // The service centre's fixed pictures follow the contact links; drawn again only when those change.
-      await ensureCenterPictures(join(staticDir, 'yunbige_ai'), settings.center.contacts).catch((err: unknown) =>
+      await ensureCenterPictures(centerDir, settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
       if (events instanceof RedisEventBus) await events.connect();

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
 import { SettingsError } from './settingsError.js';
@@ -23,6 +24,25 @@ export interface Settings {
   corsOrigins: string[];
   /** HMAC key for one-time codes. Empty: a random key is created once in the data folder. */
   secretKey: string;
+  /** Time limits of one request: its body in general, and a picture upload's whole request. */
+  limits: {
+    requestTimeoutMs: number;
+    uploadTimeoutMs: number;
+    /** Uploads one account, and one client address, may have in progress at once. */
+    uploadsPerAccount: number;
+    uploadsPerAddress: number;
+  };
+  /** Picture work (resizes, upload re-encodes, drawing). */
+  pictures: {
+    /** Picture jobs run at once; more wait in line. */
+    workers: number;
+    /** Thumbnail boxes kept as derived files, e.g. "h800", "w400". */
+    thumbnailSizes: string[];
+    /** Size cap of the kept thumbnails on disk; the least recently used go first. */
+    derivedCacheBytes: number;
+    /** Size cap of the thumbnails kept in memory. */
+    memoryCacheBytes: number;
+  };
 
   sms: {
     provider: 'console' | 'webhook';
@@ -94,15 +114,15 @@ function int(env: Env, key: string, def: number, min = 0, max = Number.MAX_SAFE_
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 
 /**
- * TRUST_PROXY: false, true, or a comma-separated list of proxy addresses. "true" believes proxies on this host and
- * on private networks only: believing every hop would take the leftmost X-Forwarded-For entry, which the client
- * writes itself, and so void the per-address code caps.
+ * TRUST_PROXY: false, true, or a comma-separated list of proxy addresses. "true" believes a proxy on this host
+ * only: with HOST=0.0.0.0 any device of a private network could otherwise write its own X-Forwarded-For and so
+ * void the per-address code caps. Private ranges are believed only when listed.
  */
 function trustedProxies(env: Env): string[] {
   const raw = str(env, 'TRUST_PROXY', '').trim();
   const lower = raw.toLowerCase();
   if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return [];
-  if (['1', 'true', 'yes', 'on'].includes(lower)) return PROXY_RANGES;
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return ['loopback'];
   const list = raw
     .split(',')
     .map((e) => e.trim())
@@ -115,6 +135,23 @@ function trustedProxies(env: Env): string[] {
     if (!ok) throw new SettingsError(`TRUST_PROXY must be true, false or proxy addresses, got "${e}"`);
   }
   return list;
+}
+
+/** The boxes the app asks for; the operator may add more. */
+export const APP_THUMBNAIL_SIZES = ['h800'];
+
+function thumbnailSizes(raw: string): string[] {
+  const extra = raw
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '');
+  for (const e of extra) {
+    const m = /^([wh])(\d{1,4})$/.exec(e);
+    if (!m || Number(m[2]) < 16 || Number(m[2]) > 4096) {
+      throw new SettingsError(`THUMBNAIL_SIZES lists boxes like h800 or w400 (16 to 4096), got "${e}"`);
+    }
+  }
+  return [...new Set([...APP_THUMBNAIL_SIZES, ...extra])];
 }
 
 function baseUrl(raw: string): string {
@@ -160,6 +197,18 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     secretKey: str(env, 'SECRET_KEY', ''),
+    limits: {
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+      uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+      uploadsPerAccount: int(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 100),
+      uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 8, 1, 1000),
+    },
+    pictures: {
+      workers: int(env, 'PICTURE_WORKERS', Math.max(1, availableParallelism()), 1, 64),
+      thumbnailSizes: thumbnailSizes(str(env, 'THUMBNAIL_SIZES', '')),
+      derivedCacheBytes: int(env, 'THUMBNAIL_CACHE_MB', 512, 1, 1_000_000) * 1024 * 1024,
+      memoryCacheBytes: int(env, 'THUMBNAIL_MEMORY_MB', 32, 0, 4096) * 1024 * 1024,
+    },
     sms: {
       provider,
       fixedCode,
@@ -216,5 +265,11 @@ export function checkProduction(s: Settings): void {
   if (s.sms.fixedCode !== '') throw new SettingsError('SMS_FIXED_CODE is not allowed with NODE_ENV=production');
   if (s.sms.provider === 'console') {
     throw new SettingsError('the console SMS provider is not allowed with NODE_ENV=production; set SMS_PROVIDER');
+  }
+  if (s.corsOrigins.includes('*')) {
+    throw new SettingsError(
+      "CORS_ORIGINS=* is not allowed with NODE_ENV=production; list the app's origins " +
+        '(e.g. capacitor://localhost,https://localhost and the web origin)',
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -300,7 +300,7 @@ describe('account deletion', () => {
 });
 
 describe('service centre pictures', () => {
-  it('serves every picture the service centre and poster name, as PNG', async () => {
+  it('serves every picture the service centre, poster and banner name, as PNG drawn in the data folder', async () => {
     for (const name of [
       'qr_codes/kefu',
       'qr_codes/wx_official',
@@ -308,14 +308,18 @@ describe('service centre pictures', () => {
       'qr_codes/business',
       'invite_poster_background',
       'invite_poster_title',
+      'banner_default',
     ]) {
       const res = await s.app.inject({ method: 'GET', url: `/api/static/yunbige_ai/${name}.png` });
       expect(res.statusCode, name).toBe(200);
       expect((await sharp(res.rawPayload).metadata()).format).toBe('png');
+      expect(existsSync(join(s.dir, 'yunbige_ai', `${name}.png`)), name).toBe(true);
     }
+    expect((await s.app.inject({ url: '/api/static/yunbige_ai/drawn.json' })).statusCode).toBe(404);
+    expect(existsSync(new URL('../static/yunbige_ai', import.meta.url))).toBe(false);
   });
 
-  it('draws them again only when the contact links change', async () => {
+  it('draws into the data folder, and again only the pictures whose contact link changed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'huaban-center-'));
     try {
       const links = {
@@ -324,11 +328,15 @@ describe('service centre pictures', () => {
         group: 'https://a.example/g',
         business: 'https://a.example/b',
       };
-      expect(await ensureCenterPictures(dir, links)).toBe(true);
+      expect(await ensureCenterPictures(dir, links)).toHaveLength(7);
       const kefu = readFileSync(join(dir, 'qr_codes/kefu.png'));
-      expect(await ensureCenterPictures(dir, links)).toBe(false);
-      expect(await ensureCenterPictures(dir, { ...links, kefu: 'https://b.example/k' })).toBe(true);
+      expect(await ensureCenterPictures(dir, links)).toEqual([]);
+      expect(await ensureCenterPictures(dir, { ...links, kefu: 'https://b.example/k' })).toEqual(['qr_codes/kefu.png']);
       expect(readFileSync(join(dir, 'qr_codes/kefu.png')).equals(kefu)).toBe(false);
+      rmSync(join(dir, 'banner_default.png'));
+      expect(await ensureCenterPictures(dir, { ...links, kefu: 'https://b.example/k' })).toEqual([
+        'banner_default.png',
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -231,3 +231,60 @@ export async function fetchPicture(s: TestServer, url: string) {
   const u = new URL(url);
   return s.app.inject({ method: 'GET', url: u.pathname + u.search });
 }
+
+/** What came back over a raw connection: the status, the headers (lower-case names) and the body. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Whether the server closed the connection. */
+  closed: boolean;
+}
+
+/**
+ * Writes `request` as it is to a listening server (bytes Node's HTTP parser would refuse, too) and reads the
+ * answer until the server closes the connection or `waitMs` passes.
+ */
+export async function rawRequest(port: number, request: string | Buffer, waitMs = 3000): Promise<RawAnswer> {
+  const { connect } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    let closed = false;
+    const done = () => {
+      clearTimeout(timer);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(':')).trim().toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      socket.destroy();
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body: split < 0 ? '' : text.slice(split + 4),
+        closed,
+      });
+    };
+    const timer = setTimeout(done, waitMs);
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      // A whole answer has come once its announced length has.
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(all.subarray(0, Math.max(0, split)).toString('latin1'));
+      if (split >= 0 && length && all.length - split - 4 >= Number(length[1])) done();
+    });
+    socket.on('end', () => {
+      closed = true;
+      done();
+    });
+    socket.on('error', (e) => (chunks.length > 0 ? done() : reject(e)));
+    socket.write(request);
+  });
+}
+
+/** Whether a text is a sentence for the user: it holds Chinese. */
+export const CHINESE = /[\u4e00-\u9fff]/;

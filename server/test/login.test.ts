@@ -279,12 +279,21 @@ describe('production settings', () => {
       { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x', SMS_FIXED_CODE: '123456' },
       /FIXED/,
     ],
-  ])('refuses to start with a development SMS setting (%o)', (env, message) => {
+    [
+      { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' },
+      /CORS_ORIGINS=\*/,
+    ],
+  ])('refuses to start with a development setting (%o)', (env, message) => {
     expect(() => checkProduction(loadSettings(env))).toThrow(message);
   });
 
   it('starts in production with a real provider', () => {
-    const env = { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' };
+    const env = {
+      NODE_ENV: 'production',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+      CORS_ORIGINS: 'capacitor://localhost,https://localhost,https://huaban.example.com',
+    };
     expect(() => checkProduction(loadSettings(env))).not.toThrow();
   });
 });

@@ -15,6 +15,7 @@ describe('operation tables', () => {
     [MineEnum.restartDraw, HttpMethod.get],
     [MineEnum.dynamicShareContent, HttpMethod.post],
     [MineEnum.uploadFile, HttpMethod.post],
+    [MineEnum.logout, HttpMethod.post],
     [LoginEnum.sendCode, HttpMethod.get],
   ])('$name is sent with the method the server expects', (operation, method) => {
     expect(operation.method).toBe(method);
@@ -29,8 +30,12 @@ describe('operation tables', () => {
     expect(new Set(values.map((v) => v.path)).size).toBe(values.length);
   });
 
-  it('MineEnum holds all 41 operations, from notifi to dynamicShareContent', () => {
-    expect(MineEnum.values.length).toBe(41);
-    expect([MineEnum.values[0], MineEnum.values[40]]).toEqual([MineEnum.notifi, MineEnum.dynamicShareContent]);
+  it('MineEnum holds all 42 operations, from notifi to dynamicShareContent, then logout', () => {
+    expect(MineEnum.values.length).toBe(42);
+    expect(MineEnum.values.slice(0, 1).concat(MineEnum.values.slice(40))).toEqual([
+      MineEnum.notifi,
+      MineEnum.dynamicShareContent,
+      MineEnum.logout,
+    ]);
   });
 });

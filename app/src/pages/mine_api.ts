@@ -58,6 +58,8 @@ export class MineEnum implements ApiOperation {
   static readonly inviteCodeUrl = new MineEnum('inviteCodeUrl', 'v1/get_invite_qr_code_path', get);
   static readonly restartDraw = new MineEnum('restartDraw', 'v1/creation/rerun_task', get);
   static readonly dynamicShareContent = new MineEnum('dynamicShareContent', 'v1/marketing/get_share_str', post);
+  /** Ends the calling login on the server; sign-out sends it without waiting for the answer. */
+  static readonly logout = new MineEnum('logout', 'v1/logout', post);
 
   static readonly values: readonly MineEnum[] = [
     MineEnum.notifi,
@@ -101,6 +103,7 @@ export class MineEnum implements ApiOperation {
     MineEnum.inviteCodeUrl,
     MineEnum.restartDraw,
     MineEnum.dynamicShareContent,
+    MineEnum.logout,
   ];
 
   private constructor(

@@ -12,6 +12,8 @@ export interface RouteDefinition {
   path: string;
   /** Builds the page; runs as the route's creation, so controllers it registers belong to the route. */
   build: (params: RouteParams) => ReactNode;
+  /** Starts fetching the page's code ahead of its first opening (routes whose code loads on demand). */
+  preload?: () => Promise<unknown>;
 }
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -45,6 +47,11 @@ export class Navigator implements ScreenStack {
 
   setRoutes(routes: RouteDefinition[]): void {
     this.routes = new Map(routes.map((r) => [r.path, r]));
+  }
+
+  /** Fetches the code of `path` ahead of time, so that opening it later shows no wait. */
+  preload(path: string): Promise<unknown> {
+    return this.routes.get(path)?.preload?.() ?? Promise.resolve();
   }
 
   get top(): RouteEntry | undefined {

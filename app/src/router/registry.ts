@@ -24,8 +24,13 @@ class ControllerRegistry {
   private readonly entries = new Map<ControllerClass<object>, Entry[]>();
   private owner: number | undefined;
 
+  /** The route whose creation is running, if any. */
+  get currentOwner(): number | undefined {
+    return this.owner;
+  }
+
   /** Runs `build` as the creation of route `routeId`: what it registers belongs to that route. */
-  withOwner<R>(routeId: number, build: () => R): R {
+  withOwner<R>(routeId: number | undefined, build: () => R): R {
     const previous = this.owner;
     this.owner = routeId;
     try {

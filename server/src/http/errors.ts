@@ -5,6 +5,7 @@ export const Code = {
   unauthorized: 401,
   forbidden: 403,
   notFound: 404,
+  timeout: 408,
   conflict: 409,
   tooLarge: 413,
   unsupported: 415,

@@ -1,7 +1,9 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, Code } from './errors.js';
+import { AppError, Code, badRequest } from './errors.js';
 import { envelope, isAnswer, type Envelope } from './envelope.js';
-import { describeValidation } from './validation.js';
+import { BASE_SECURITY_HEADERS } from './security.js';
+import { describeValidation, fieldLabel } from './validation.js';
 
 // Envelopes already built (errors, not-found) are left alone by the wrapping hook.
 const built = new WeakSet<object>();
@@ -23,6 +25,7 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [Code.badRequest, '上传内容太多'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [Code.badRequest, '请以表单方式上传图片'],
   FST_PROTO_VIOLATION: [Code.badRequest, '请求数据格式不对'],
+  FST_ERR_BODY_TIMEOUT: [Code.timeout, '请求超时，请检查网络后重试'],
 };
 
 /**
@@ -41,7 +44,11 @@ export function installEnvelope(app: FastifyInstance): void {
     if (err instanceof AppError) return send(reply, 200, envelope(err.code, err.desc, err.data));
     if (err.validation) return send(reply, 200, envelope(Code.badRequest, describeValidation(err.validation)));
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
-    if (known) return send(reply, 200, envelope(known[0], known[1]));
+    if (known) {
+      // The rest of a body that stopped coming is not waited for.
+      if (err.code === 'FST_ERR_BODY_TIMEOUT') reply.header('connection', 'close');
+      return send(reply, 200, envelope(known[0], known[1]));
+    }
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ code: err.code, status: err.statusCode }, 'client request refused');
       return send(reply, 200, envelope(err.statusCode, '请求无效'));
@@ -51,6 +58,84 @@ export function installEnvelope(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_req, reply) => send(reply, 404, envelope(Code.notFound, '请求的地址不存在')));
+
+  // JSON turns 1e309 into Infinity and the schema's numeric bounds let non-finite numbers through; no such number
+  // may reach a handler, where it would become an offset or a key.
+  app.addHook('preHandler', async (req) => {
+    const bad = nonFiniteField(req.query) ?? nonFiniteField(req.body);
+    if (bad !== undefined) throw badRequest(`${fieldLabel(bad)}格式不正确`);
+  });
+}
+
+/** The name of the first field (at any depth) holding a non-finite number; undefined when there is none. */
+function nonFiniteField(value: unknown, name = '', depth = 0): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : name;
+  if (typeof value !== 'object' || value === null || depth > 8) return undefined;
+  if (Buffer.isBuffer(value)) return undefined;
+  for (const [k, v] of Object.entries(value)) {
+    const found = nonFiniteField(v, Array.isArray(value) ? name : k, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * A time limit on receiving a request's body (JSON and the like; uploads read their form later and fall under the
+ * server's whole-request limit). A body that stops coming is answered with the envelope while the connection can
+ * still carry it, instead of holding a connection for minutes.
+ */
+export function installBodyTimeout(app: FastifyInstance, ms: number): void {
+  app.addHook('preParsing', async (req, reply, payload) => {
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || (req.headers['content-type'] ?? '').startsWith('multipart/')) return payload;
+    const timer = setTimeout(() => {
+      // Told to the body's reader, which answers with the envelope; a body nobody reads (a refused request) is
+      // left alone, for an error without a listener would end the process.
+      if (payload.readableEnded || payload.listenerCount('error') === 0) return;
+      payload.emit('error', Object.assign(new Error('request body timed out'), BODY_TIMEOUT));
+    }, ms);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    payload.on('end', stop).on('close', stop);
+    reply.raw.on('finish', stop).on('close', stop);
+    return payload;
+  });
+}
+
+const BODY_TIMEOUT = { code: 'FST_ERR_BODY_TIMEOUT', statusCode: 408 };
+
+/** What the HTTP parser refuses before Fastify sees a request, by Node's code. */
+function describeClientError(code: string | undefined): [number, string] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [Code.tooLarge, '请求的地址或请求头过长'];
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [Code.timeout, '请求超时，请检查网络后重试'];
+  return [Code.badRequest, '请求格式不对'];
+}
+
+/**
+ * Fastify's client error handler: a request the HTTP parser refuses (bad bytes in the address or headers, a bad
+ * Content-Length, an unknown method, an address or headers over 16 KB, a request over its time limit) is still
+ * answered with the envelope, written straight to the socket because there is no request object.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  const response = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable || response?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [code, desc] = describeClientError(err.code);
+  const body = JSON.stringify(envelope(code, desc));
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    ...BASE_SECURITY_HEADERS,
+    connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 200 OK\r\n${head}\r\n${body}`);
 }
 
 /** Refusals Fastify makes before routing (a path that does not decode), in the envelope like every other. */

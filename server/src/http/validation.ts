@@ -55,12 +55,17 @@ function fieldOf(e: FastifySchemaValidationError): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** A request field's name as the user knows it. */
+export function fieldLabel(field: string): string {
+  return labels[field] ?? (field === '' ? '请求内容' : field);
+}
+
 /** Turns the first schema failure into a Chinese sentence naming the field. */
 export function describeValidation(errors: FastifySchemaValidationError[]): string {
   const e = errors[0];
   if (!e) return '请求参数不正确';
   const field = fieldOf(e);
-  const label = labels[field] ?? (field === '' ? '请求内容' : field);
+  const label = fieldLabel(field);
   const params = e.params;
   switch (e.keyword) {
     case 'required':

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SizedLru } from './lru.js';
 import {
   extOfName,
   isPictureName,
@@ -16,6 +17,8 @@ export interface LocalPictureStoreOptions {
   readonly dir: string;
   /** Public address of the folder's route, ending in "/", e.g. "https://host/api/pictures/". */
   readonly publicUrl: string;
+  /** Size cap of the derived copies; the least recently used are removed beyond it. Default 512 MB. */
+  readonly derivedCapBytes?: number;
 }
 
 const DERIVED_KEY = /^[a-z0-9_]{1,40}$/;
@@ -42,6 +45,27 @@ export function createLocalPictureStore(options: LocalPictureStoreOptions): Pict
     await writeFile(tmp, bytes, { flag: 'wx' });
     await rename(tmp, path);
   }
+
+  // The derived copies by file name, oldest use first. Filled from the folder on first use, so the cap holds
+  // across restarts too.
+  const derived = new SizedLru<true>(options.derivedCapBytes ?? 512 * 1024 * 1024, (file) => {
+    // A copy that cannot be removed now is found again by the next start's count.
+    rm(join(derivedDir, file), { force: true }).catch(() => undefined);
+  });
+  let indexed: Promise<void> | undefined;
+  const indexDerived = (): Promise<void> =>
+    (indexed ??= (async () => {
+      const files = await readdir(derivedDir).catch(() => [] as string[]);
+      const seen = await Promise.all(
+        files
+          .filter((f) => !f.endsWith('.tmp'))
+          .map(async (f) => {
+            const st = await stat(join(derivedDir, f)).catch(() => null);
+            return st ? { f, size: st.size, used: st.mtimeMs } : null;
+          }),
+      );
+      for (const e of seen.filter((x) => x !== null).sort((a, b) => a.used - b.used)) derived.set(e.f, true, e.size);
+    })());
 
   async function readOrNull(path: string): Promise<Buffer | null> {
     try {
@@ -79,12 +103,27 @@ export function createLocalPictureStore(options: LocalPictureStoreOptions): Pict
         if (!isMissing(err)) throw err;
         existed = false;
       }
-      // Thumbnails carry the name as their prefix; the set of keys is small and known to the route.
-      const derived = await readdir(derivedDir).catch(() => [] as string[]);
+      // Thumbnails carry the name as their prefix.
+      const files = await readdir(derivedDir).catch(() => [] as string[]);
       await Promise.all(
-        derived.filter((f) => f.startsWith(`${name}.`)).map((f) => rm(join(derivedDir, f), { force: true })),
+        files
+          .filter((f) => f.startsWith(`${name}.`))
+          .map((f) => {
+            derived.delete(f);
+            return rm(join(derivedDir, f), { force: true });
+          }),
       );
       return existed;
+    },
+    async stat(name: string) {
+      if (!isPictureName(name)) return null;
+      try {
+        const st = await stat(join(dir, name));
+        return st.isFile() ? { size: st.size, modifiedAt: st.mtimeMs } : null;
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw err;
+      }
     },
 
     urlOf(name: string): string {
@@ -106,14 +145,20 @@ export function createLocalPictureStore(options: LocalPictureStoreOptions): Pict
 
     async getDerived(name: string, key: string): Promise<Buffer | null> {
       const path = derivedPath(name, key);
-      return path ? readOrNull(path) : null;
+      if (!path) return null;
+      await indexDerived();
+      const bytes = await readOrNull(path);
+      if (bytes) derived.get(`${name}.${key}`);
+      return bytes;
     },
 
     async putDerived(name: string, key: string, bytes: Buffer): Promise<void> {
       const path = derivedPath(name, key);
       if (!path) throw new Error('bad derived picture key');
       await ensureDirs();
+      await indexDerived();
       await writeAtomic(path, bytes);
+      derived.set(`${name}.${key}`, true, bytes.length);
     },
   };
 }

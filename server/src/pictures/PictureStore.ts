@@ -49,13 +49,18 @@ export interface PictureStore {
   put(bytes: Buffer, ext: PictureExt, name?: string): Promise<StoredPicture>;
   /** The bytes, or null when there is no such picture (or the name is not one this store could have made). */
   get(name: string): Promise<Buffer | null>;
+  /** Size and last change of a stored picture, or null when there is none. */
+  stat(name: string): Promise<{ readonly size: number; readonly modifiedAt: number } | null>;
   /** Removes the picture and its derived copies; false when there was none. */
   delete(name: string): Promise<boolean>;
   /** The public address of a name. */
   urlOf(name: string): string;
   /** The name behind one of this store's addresses (a query part is ignored); null for any other address. */
   nameFromUrl(url: string): string | null;
-  /** A cached derived copy (e.g. a thumbnail) of a stored picture, by a short key such as "h800". */
+  /**
+   * A cached derived copy (e.g. a thumbnail) of a stored picture, by a short key such as "h800_webp". The copies
+   * are bounded in size: the least recently used go first.
+   */
   getDerived(name: string, key: string): Promise<Buffer | null>;
   putDerived(name: string, key: string, bytes: Buffer): Promise<void>;
 }

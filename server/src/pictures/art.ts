@@ -8,6 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { pictureWork } from './work.js';
 
 export interface Rgb {
   readonly r: number;
@@ -335,6 +336,8 @@ export async function drawStyleSample(
 ): Promise<{ bytes: Buffer; ext: 'png'; mime: 'image/png' }> {
   const size = Math.min(1024, Math.max(64, Math.round(options?.size ?? 512)));
   const svg = singleSvg({ text: styleText, seed: hashSeed('style', styleText), stylize: 400, chaos: 0 }, size, size);
-  const bytes = await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: false }).toBuffer();
+  const bytes = await pictureWork(() =>
+    sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: false }).toBuffer(),
+  );
   return { bytes, ext: 'png', mime: 'image/png' };
 }

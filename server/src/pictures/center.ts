@@ -1,12 +1,14 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+import { FONT_VERSION, textPath } from './fonts.js';
+import { pictureWork } from './work.js';
 
 // The personal centre's fixed pictures (contact QR codes, poster, banner) and each user's invitation QR code.
 
 const ACCENT = '#3346EA';
-const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC','WenQuanYi Zen Hei',sans-serif";
 
 /** How QR codes are drawn; a picture drawn another way is drawn again. */
 export const QR_DRAWING = 2;
@@ -47,7 +49,7 @@ const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 
 async function png(svgText: string): Promise<Buffer> {
-  return sharp(Buffer.from(svgText)).png({ compressionLevel: 9 }).toBuffer();
+  return pictureWork(() => sharp(Buffer.from(svgText)).png({ compressionLevel: 9 }).toBuffer());
 }
 
 /** A square QR code picture of `text`, black on white. */
@@ -74,8 +76,8 @@ function posterTitleSvg(): string {
   return svg(
     640,
     200,
-    `<text x="320" y="90" text-anchor="middle" font-family="${FONT}" font-size="72" font-weight="bold" fill="#fff">邀请好友</text>` +
-      `<text x="320" y="165" text-anchor="middle" font-family="${FONT}" font-size="40" fill="#fff" fill-opacity="0.85">一起用AI画出好作品</text>`,
+    textPath('邀请好友', { x: 320, y: 90, size: 72, weight: 'bold', anchor: 'middle' }) +
+      textPath('一起用AI画出好作品', { x: 320, y: 165, size: 40, anchor: 'middle', opacity: 0.85 }),
   );
 }
 
@@ -85,8 +87,8 @@ function bannerSvg(): string {
     300,
     `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${ACCENT}"/>` +
       `<stop offset="1" stop-color="#9B5CF6"/></linearGradient></defs><rect width="1035" height="300" fill="url(#b)"/>` +
-      `<text x="60" y="140" font-family="${FONT}" font-size="72" font-weight="bold" fill="#fff">邀请好友 一起AI绘画</text>` +
-      `<text x="60" y="220" font-family="${FONT}" font-size="40" fill="#fff" fill-opacity="0.85">分享你的邀请码，好友注册即可绑定</text>`,
+      textPath('邀请好友 一起AI绘画', { x: 60, y: 140, size: 72, weight: 'bold' }) +
+      textPath('分享你的邀请码，好友注册即可绑定', { x: 60, y: 220, size: 40, opacity: 0.85 }),
   );
 }
 
@@ -98,42 +100,67 @@ export interface ContactLinks {
   business: string;
 }
 
-/** File (below the static folder's "yunbige_ai/") → how to draw it. */
-function pictureSet(links: ContactLinks): Record<string, () => Promise<Buffer>> {
+export function bannerPicture(): Promise<Buffer> {
+  return png(bannerSvg());
+}
+
+interface Drawing {
+  /** What the picture shows that may change; it is drawn again when this changes. */
+  readonly shows: string;
+  readonly draw: () => Promise<Buffer>;
+}
+
+/** File (below the pictures' folder) → what it shows and how to draw it. */
+function pictureSet(links: ContactLinks): Record<string, Drawing> {
+  const qr = (link: string): Drawing => ({ shows: `qr${QR_DRAWING}:${link}`, draw: () => drawQrCode(link) });
+  const fixed = (draw: () => Promise<Buffer>): Drawing => ({ shows: `font:${FONT_VERSION}`, draw });
   return {
-    'qr_codes/kefu.png': () => drawQrCode(links.kefu),
-    'qr_codes/wx_official.png': () => drawQrCode(links.official),
-    'qr_codes/customer_group.png': () => drawQrCode(links.group),
-    'qr_codes/business.png': () => drawQrCode(links.business),
-    'invite_poster_background.png': () => png(posterBackgroundSvg()),
-    'invite_poster_title.png': () => png(posterTitleSvg()),
-    'banner_default.png': () => png(bannerSvg()),
+    'qr_codes/kefu.png': qr(links.kefu),
+    'qr_codes/wx_official.png': qr(links.official),
+    'qr_codes/customer_group.png': qr(links.group),
+    'qr_codes/business.png': qr(links.business),
+    'invite_poster_background.png': fixed(() => png(posterBackgroundSvg())),
+    'invite_poster_title.png': fixed(() => png(posterTitleSvg())),
+    'banner_default.png': fixed(bannerPicture),
   };
 }
 
-const MANIFEST = 'drawn.txt';
-const VERSION = QR_DRAWING;
+const MANIFEST = 'drawn.json';
+const VERSION = 2;
+
+function readManifest(path: string): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeAtomic(path: string, bytes: Buffer | string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, path);
+}
 
 /**
- * Draws the fixed pictures into `dir` when they are missing or were drawn for other links. A small manifest says
- * what they were drawn for, so a start with unchanged links draws nothing. Files are replaced by rename, so that
- * a reader never sees half a picture.
+ * Draws the fixed pictures into `dir` (in the data folder): each one that is missing or was drawn for something
+ * else than it shows now, and only those, so changing one contact link redraws one QR code. A small manifest
+ * keeps a digest of what each file was drawn for. Files are replaced by rename, so a reader never sees half a
+ * picture. Answers the files drawn.
  */
-export async function ensureCenterPictures(dir: string, links: ContactLinks): Promise<boolean> {
-  const want = JSON.stringify({ version: VERSION, links });
-  const set = pictureSet(links);
-  const manifest = join(dir, MANIFEST);
-  const current = existsSync(manifest) ? readFileSync(manifest, 'utf8').trim() : '';
-  if (current === want && Object.keys(set).every((f) => existsSync(join(dir, f)))) return false;
-  for (const [file, draw] of Object.entries(set)) {
-    const path = join(dir, file);
-    mkdirSync(dirname(path), { recursive: true });
-    const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, await draw());
-    renameSync(tmp, path);
+export async function ensureCenterPictures(dir: string, links: ContactLinks): Promise<string[]> {
+  const manifestPath = join(dir, MANIFEST);
+  const manifest = readManifest(manifestPath);
+  const drawn: string[] = [];
+  for (const [file, picture] of Object.entries(pictureSet(links))) {
+    const digest = createHash('sha256').update(`${VERSION}\u0000${picture.shows}`).digest('hex');
+    if (manifest[file] === digest && existsSync(join(dir, file))) continue;
+    writeAtomic(join(dir, file), await picture.draw());
+    manifest[file] = digest;
+    drawn.push(file);
   }
-  const tmp = `${manifest}.${process.pid}.tmp`;
-  writeFileSync(tmp, `${want}\n`);
-  renameSync(tmp, manifest);
-  return true;
+  if (drawn.length > 0) writeAtomic(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  return drawn;
 }

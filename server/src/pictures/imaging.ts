@@ -6,6 +6,7 @@ import sharp from 'sharp';
 
 type Sharp = ReturnType<typeof sharp>;
 import { sniffPictureType } from './sniff.js';
+import { pictureWork } from './work.js';
 import { gridSize, gridSvg, hashSeed, renderSvg, rgbHex, rng, singleSvg, type ArtParams, type Rgb } from './art.js';
 
 /** Decoding limit for pictures that come from elsewhere (sources, references, provider results). */
@@ -29,17 +30,14 @@ function open(bytes: Buffer): Sharp {
   return sharp(bytes, { limitInputPixels: INPUT_PIXELS, failOn: 'error' }).rotate();
 }
 
-export async function dimensions(bytes: Buffer): Promise<{ width: number; height: number }> {
+async function dimensionsNow(bytes: Buffer): Promise<{ width: number; height: number }> {
   const { info } = await open(bytes).raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height };
 }
 
 /** Picture `index` (1..4, row by row) of a 2 × 2 grid, as lossless PNG. */
-export async function cropQuadrant(
-  grid: Buffer,
-  index: number,
-): Promise<{ bytes: Buffer; width: number; height: number }> {
-  const { width, height } = await dimensions(grid);
+async function cropQuadrantNow(grid: Buffer, index: number): Promise<{ bytes: Buffer; width: number; height: number }> {
+  const { width, height } = await dimensionsNow(grid);
   const qw = Math.floor(width / 2);
   const qh = Math.floor(height / 2);
   const i = index - 1;
@@ -51,8 +49,8 @@ export async function cropQuadrant(
 }
 
 /** The chosen quadrant cut out and enlarged so its long side is `longSide`. */
-export async function upscaleQuadrant(grid: Buffer, index: number, longSide = 1024): Promise<Encoded> {
-  const q = await cropQuadrant(grid, index);
+async function upscaleQuadrantNow(grid: Buffer, index: number, longSide = 1024): Promise<Encoded> {
+  const q = await cropQuadrantNow(grid, index);
   const scale = longSide / Math.max(q.width, q.height);
   const img = sharp(q.bytes)
     .resize(Math.round(q.width * scale), Math.round(q.height * scale), { kernel: 'lanczos3' })
@@ -61,7 +59,7 @@ export async function upscaleQuadrant(grid: Buffer, index: number, longSide = 10
 }
 
 /** A few colours of a picture: its dominant one first, then the averages of its four quarters. */
-export async function pictureColours(bytes: Buffer): Promise<Rgb[]> {
+async function pictureColoursNow(bytes: Buffer): Promise<Rgb[]> {
   const stats = await open(bytes).stats();
   const { data } = await open(bytes)
     .resize(2, 2, { fit: 'fill' })
@@ -125,10 +123,10 @@ async function varyOne(
 }
 
 /** Four variations of one picture as a 2 × 2 grid with the picture's aspect ratio. */
-export async function variationGrid(source: Buffer, seed: number, longSide = 1024, strength = 1): Promise<Encoded> {
-  const dim = await dimensions(source);
+async function variationGridNow(source: Buffer, seed: number, longSide = 1024, strength = 1): Promise<Encoded> {
+  const dim = await dimensionsNow(source);
   const box = boxFor(dim.width, dim.height, longSide / 2);
-  const colours = await pictureColours(source);
+  const colours = await pictureColoursNow(source);
   const tiles = await Promise.all(
     [1, 2, 3, 4].map((q) => varyOne(source, box.width, box.height, hashSeed(seed, 'variation', q), colours, strength)),
   );
@@ -151,7 +149,7 @@ export function referenceOpacity(weight: number): number {
  * A fresh grid from text, drawn in the colours of the reference pictures when there are any, with the first
  * reference laid over each quadrant at a share that follows the image weight.
  */
-export async function artGrid(
+async function artGridNow(
   params: ArtParams,
   ratio: { w: number; h: number },
   references: readonly Buffer[] = [],
@@ -160,7 +158,7 @@ export async function artGrid(
 ): Promise<Encoded> {
   const size = gridSize(ratio, longSide);
   const tint: Rgb[] = [];
-  for (const ref of references.slice(0, 3)) tint.push(...(await pictureColours(ref)).slice(0, 2));
+  for (const ref of references.slice(0, 3)) tint.push(...(await pictureColoursNow(ref)).slice(0, 2));
   const p: ArtParams = tint.length > 0 ? { ...params, tint } : params;
   const base = sharp(Buffer.from(gridSvg(p, size.width, size.height)));
   const first = references[0];
@@ -196,7 +194,7 @@ const AVATAR_HUE: Record<AvatarWho, number | null> = { 不限: null, 男: 205, �
  * Four portraits from a face: the face cut to a circle over generated art, styled per look (cartoon: flattened
  * and saturated; realistic: crisp and warm), each quadrant in its own colours.
  */
-export async function avatarGrid(
+async function avatarGridNow(
   face: Buffer,
   who: AvatarWho,
   look: AvatarLook,
@@ -253,7 +251,7 @@ export async function avatarGrid(
  * A picture from elsewhere (a provider's result) made ready to store: PNG, JPEG and WebP stay as they are,
  * anything else sharp can read becomes PNG. Also tells its size.
  */
-export async function normalizePicture(bytes: Buffer): Promise<{
+async function normalizePictureNow(bytes: Buffer): Promise<{
   bytes: Buffer;
   width: number;
   height: number;
@@ -261,10 +259,24 @@ export async function normalizePicture(bytes: Buffer): Promise<{
   mime: 'image/png' | 'image/jpeg' | 'image/webp';
 }> {
   const kind = sniffPictureType(bytes);
-  const { width, height } = await dimensions(bytes);
+  const { width, height } = await dimensionsNow(bytes);
   if (kind === 'png') return { bytes, width, height, ext: 'png', mime: 'image/png' };
   if (kind === 'jpg') return { bytes, width, height, ext: 'jpg', mime: 'image/jpeg' };
   if (kind === 'webp') return { bytes, width, height, ext: 'webp', mime: 'image/webp' };
   const png = await open(bytes).png().toBuffer();
   return { bytes: png, width, height, ext: 'png', mime: 'image/png' };
 }
+
+/** Through the picture work queue; the functions above call one another directly, never through it. */
+function queued<A extends unknown[], R>(f: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return (...args) => pictureWork(() => f(...args));
+}
+
+export const cropQuadrant = queued(cropQuadrantNow);
+export const upscaleQuadrant = queued(upscaleQuadrantNow);
+export const variationGrid = queued(variationGridNow);
+export const artGrid = queued(artGridNow);
+export const avatarGrid = queued(avatarGridNow);
+export const normalizePicture = queued(normalizePictureNow);
+export const dimensions = queued(dimensionsNow);
+export const pictureColours = queued(pictureColoursNow);

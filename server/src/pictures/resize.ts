@@ -50,14 +50,58 @@ export function parseResizeSuffix(rawUrl: string): ResizeBox | null {
   return { width, height };
 }
 
-/** Short file-name-safe key for a box, e.g. "w0h800". */
-export function resizeKey(box: ResizeBox): string {
-  return `w${box.width ?? 0}h${box.height ?? 0}`;
+/** A thumbnail box that is kept as a derived file: one bounded edge, e.g. "h800". */
+export interface KeptBox {
+  readonly edge: 'w' | 'h';
+  readonly size: number;
 }
 
-/** Whether a picture of this size is larger than the box, i.e. whether resizing would change it. */
-export function needsResize(width: number, height: number, box: ResizeBox): boolean {
-  return (box.width !== undefined && width > box.width) || (box.height !== undefined && height > box.height);
+export type ThumbnailFormat = 'webp' | 'jpg' | 'gif';
+
+export const THUMBNAIL_MIME: Readonly<Record<ThumbnailFormat, string>> = {
+  webp: 'image/webp',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+};
+
+export function parseKeptBoxes(sizes: readonly string[]): KeptBox[] {
+  return sizes.flatMap((s) => {
+    const m = /^([wh])(\d+)$/.exec(s);
+    return m ? [{ edge: m[1] as 'w' | 'h', size: Number(m[2]) }] : [];
+  });
+}
+
+/**
+ * The kept box that answers a requested box: of the requested edge (height first), the smallest kept one at
+ * least as large, else the largest; when no kept box bounds that edge, the first kept box. Any size a client
+ * makes up is thus served from the few kept copies and never resized or stored on its own.
+ */
+export function nearestKept(box: ResizeBox, kept: readonly KeptBox[]): KeptBox | undefined {
+  const wanted: Array<[KeptBox['edge'], number | undefined]> = [
+    ['h', box.height],
+    ['w', box.width],
+  ];
+  for (const [edge, size] of wanted) {
+    if (size === undefined) continue;
+    const same = kept.filter((k) => k.edge === edge).sort((a, b) => a.size - b.size);
+    const pick = same.find((k) => k.size >= size) ?? same[same.length - 1];
+    if (pick) return pick;
+  }
+  return kept[0];
+}
+
+/**
+ * WebP for a client that accepts it; else JPEG, or GIF for a GIF source so that an animation stays animated for
+ * the few clients without WebP.
+ */
+export function thumbnailFormat(accept: string | undefined, source: PictureExt): ThumbnailFormat {
+  if (/\bimage\/webp\b/i.test(accept ?? '')) return 'webp';
+  return source === 'gif' ? 'gif' : 'jpg';
+}
+
+/** Short file-name-safe key of a kept box in a format, e.g. "h800_webp". */
+export function thumbnailKey(box: KeptBox, format: ThumbnailFormat): string {
+  return `${box.edge}${box.size}_${format}`;
 }
 
 export async function pictureSize(bytes: Buffer): Promise<{ width: number; height: number }> {
@@ -66,7 +110,33 @@ export async function pictureSize(bytes: Buffer): Promise<{ width: number; heigh
   return { width: meta.width, height: meta.pageHeight ?? meta.height };
 }
 
-/** Fits inside the box keeping the ratio, never enlarging; same format out as in (animations stay animated). */
+/**
+ * Fits inside the box keeping the ratio, never enlarging, in the thumbnail format whatever the source's (a
+ * picture already small enough is only re-encoded). Animations stay animated in WebP and GIF.
+ */
+export async function makeThumbnail(
+  bytes: Buffer,
+  source: PictureExt,
+  box: KeptBox,
+  format: ThumbnailFormat,
+): Promise<Buffer> {
+  const animated = (source === 'gif' || source === 'webp') && format !== 'jpg';
+  const img = sharp(bytes, { animated, limitInputPixels: 40_000_000 }).resize({
+    [box.edge === 'h' ? 'height' : 'width']: box.size,
+    fit: 'inside',
+    withoutEnlargement: true,
+  });
+  switch (format) {
+    case 'webp':
+      return img.webp({ quality: 78, effort: 4 }).toBuffer();
+    case 'jpg':
+      return img.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+    case 'gif':
+      return img.gif().toBuffer();
+  }
+}
+
+/** Fits inside the box keeping the ratio, never enlarging, in the source's own format. */
 export async function resizePicture(bytes: Buffer, ext: PictureExt, box: ResizeBox): Promise<Buffer> {
   const animated = ext === 'gif' || ext === 'webp';
   const img = sharp(bytes, { animated, limitInputPixels: 40_000_000 }).resize({

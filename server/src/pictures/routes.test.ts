@@ -37,7 +37,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const get = (url: string) => app.inject({ method: 'GET', url });
+const WEBP_ACCEPT = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
+const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
 const pathOf = (url: string): string => new URL(url).pathname;
 
 describe('picture routes', () => {
@@ -54,30 +55,37 @@ describe('picture routes', () => {
     expect((await app.inject({ method: 'HEAD', url: pathOf(pic.url) })).statusCode).toBe(200);
   });
 
-  it('answers the thumbnail suffix with at most 800 high, ratio kept, and resizes only once', async () => {
-    const pic = await store.put(
-      await sharp(await solid(1200, 1600))
-        .jpeg()
-        .toBuffer(),
-      'jpg',
-    );
-    const first = await get(pathOf(pic.url) + SUFFIX);
-    expect(first.statusCode).toBe(200);
-    expect(first.headers['content-type']).toBe('image/jpeg');
-    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ width: 600, height: 800, format: 'jpeg' });
-    expect(resizes.filter((r) => r.startsWith(pic.name))).toHaveLength(1);
+  it('answers the thumbnail suffix with at most 800 high, as WebP or JPEG by Accept, made only once', async () => {
+    const pic = await store.put(await solid(1200, 1600), 'png');
+    const first = await get(pathOf(pic.url) + SUFFIX, { accept: WEBP_ACCEPT });
+    expect(first.headers['content-type']).toBe('image/webp');
+    expect(first.headers.vary).toBe('Accept');
+    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ width: 600, height: 800, format: 'webp' });
+    const again = await get(pathOf(pic.url) + SUFFIX, { accept: WEBP_ACCEPT });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
 
-    const second = await get(pathOf(pic.url) + SUFFIX);
-    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
-    expect(resizes.filter((r) => r.startsWith(pic.name))).toHaveLength(1);
-    // The copy is on disk, so a restarted server does not resize again either.
-    expect(await readdir(join(dir, 'pictures', '.derived'))).toContain(`${pic.name}.w0h800`);
+    // A PNG source yields no PNG thumbnail: a client without WebP gets JPEG.
+    const plain = await get(pathOf(pic.url) + SUFFIX, { accept: 'image/png,image/*' });
+    expect(await sharp(plain.rawPayload).metadata()).toMatchObject({ width: 600, height: 800, format: 'jpeg' });
+    expect(plain.headers.etag).not.toBe(first.headers.etag);
+    expect(resizes.filter((r) => r.startsWith(pic.name)).sort()).toEqual([
+      `${pic.name}:h800_jpg`,
+      `${pic.name}:h800_webp`,
+    ]);
+    // The copies are on disk, so a restarted server does not resize again either.
+    expect(await readdir(join(dir, 'pictures', '.derived'))).toContain(`${pic.name}.h800_webp`);
   });
 
   it.each([
-    ['a small picture is never enlarged', 300, 200, SUFFIX, [300, 200]],
-    ['w_ bounds the width', 1000, 500, '?x-oss-process=image/resize,w_100,m_lfit', [100, 50]],
-    ['both bound, the tighter wins', 1000, 1000, '?x-oss-process=image/resize,w_500,h_200,m_lfit', [200, 200]],
+    ['a small picture is never enlarged, only re-encoded and kept', 300, 200, SUFFIX, [300, 200]],
+    [
+      'an unkept width is answered from the kept box',
+      1000,
+      2000,
+      '?x-oss-process=image/resize,w_100,m_lfit',
+      [400, 800],
+    ],
+    ['an unkept height too', 1000, 2000, '?x-oss-process=image/resize,h_123,m_lfit', [400, 800]],
     ['the suffix after an existing query still counts', 900, 1800, `?v=2${SUFFIX}`, [400, 800]],
     ['an unknown process serves the original', 900, 1800, '?x-oss-process=image/crop,h_10', [900, 1800]],
   ] as const)('%s', async (_label, w, h, query, expected) => {
@@ -86,7 +94,57 @@ describe('picture routes', () => {
     expect([meta.width, meta.height]).toEqual(expected);
   });
 
-  it('keeps an animated GIF animated when shrinking it', async () => {
+  it('keeps no file for sizes a client makes up', async () => {
+    const pic = await store.put(await solid(1000, 2000), 'png');
+    const sizes = Array.from({ length: 40 }, (_, i) => `?x-oss-process=image/resize,w_${i + 10},h_${i + 500},m_lfit`);
+    await Promise.all(sizes.map((q) => get(pathOf(pic.url) + q)));
+    const kept = (await readdir(join(dir, 'pictures', '.derived'))).filter((f) => f.startsWith(pic.name));
+    expect(kept).toEqual([`${pic.name}.h800_jpg`]);
+    expect(resizes.filter((r) => r.startsWith(pic.name))).toHaveLength(1);
+  });
+
+  it('answers a conditional request that still holds with 304, for originals and thumbnails', async () => {
+    const pic = await store.put(await solid(100, 1000), 'png');
+    for (const query of ['', SUFFIX]) {
+      const full = await get(pathOf(pic.url) + query);
+      const etag = String(full.headers.etag);
+      const modified = String(full.headers['last-modified']);
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(Date.parse(modified)).not.toBeNaN();
+      const cases: Array<[Record<string, string>, number]> = [
+        [{ 'if-none-match': etag }, 304],
+        [{ 'if-none-match': `"other", ${etag}` }, 304],
+        [{ 'if-none-match': '"other"' }, 200],
+        [{ 'if-modified-since': modified }, 304],
+        [{ 'if-modified-since': new Date(Date.parse(modified) - 60_000).toUTCString() }, 200],
+        // If-None-Match decides when both are sent.
+        [{ 'if-none-match': '"other"', 'if-modified-since': modified }, 200],
+      ];
+      for (const [headers, status] of cases) {
+        const res = await get(pathOf(pic.url) + query, headers);
+        expect(res.statusCode, `${query} ${JSON.stringify(headers)}`).toBe(status);
+        expect(res.rawPayload.length).toBe(status === 304 ? 0 : full.rawPayload.length);
+      }
+    }
+  });
+
+  it('keeps the derived copies under their size cap, dropping the least recently used', async () => {
+    const capped = createLocalPictureStore({ dir: join(dir, 'capped'), publicUrl: PUBLIC, derivedCapBytes: 250 });
+    const pic = await capped.put(await solid(10, 10), 'png');
+    await capped.putDerived(pic.name, 'a', Buffer.alloc(100));
+    await capped.putDerived(pic.name, 'b', Buffer.alloc(100));
+    expect(await capped.getDerived(pic.name, 'a')).not.toBeNull();
+    await capped.putDerived(pic.name, 'c', Buffer.alloc(100));
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await readdir(join(dir, 'capped', '.derived'))).sort()).toEqual([`${pic.name}.a`, `${pic.name}.c`]);
+    // A store opened again on the folder counts what is there.
+    const reopened = createLocalPictureStore({ dir: join(dir, 'capped'), publicUrl: PUBLIC, derivedCapBytes: 250 });
+    await reopened.putDerived(pic.name, 'd', Buffer.alloc(100));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await readdir(join(dir, 'capped', '.derived'))).toHaveLength(2);
+  });
+
+  it('keeps an animated GIF animated when shrinking it, as WebP or else GIF', async () => {
     const frame = (c: string): Promise<Buffer> => solid(200, 1200, c);
     const gif = await sharp(await Promise.all(['#ff0000', '#00ff00', '#0000ff'].map(frame)), {
       join: { animated: true },
@@ -94,11 +152,16 @@ describe('picture routes', () => {
       .gif()
       .toBuffer();
     const pic = await store.put(gif, 'gif');
-    const res = await get(pathOf(pic.url) + SUFFIX);
-    expect(res.headers['content-type']).toBe('image/gif');
-    const meta = await sharp(res.rawPayload, { animated: true }).metadata();
-    expect(meta.format).toBe('gif');
-    expect([meta.pages, meta.width, meta.pageHeight]).toEqual([3, 133, 800]);
+    for (const [accept, format] of [
+      [WEBP_ACCEPT, 'webp'],
+      ['image/*', 'gif'],
+    ] as const) {
+      const res = await get(pathOf(pic.url) + SUFFIX, { accept });
+      expect(res.headers['content-type']).toBe(`image/${format}`);
+      const meta = await sharp(res.rawPayload, { animated: true }).metadata();
+      expect(meta.format).toBe(format);
+      expect([meta.pages, meta.width, meta.pageHeight]).toEqual([3, 133, 800]);
+    }
   });
 
   it.each([
@@ -128,6 +191,8 @@ describe('picture routes', () => {
     await get(pathOf(pic.url) + SUFFIX);
     expect(await store.delete(pic.name)).toBe(true);
     expect((await get(pathOf(pic.url))).statusCode).toBe(404);
+    // Not even from the copies kept in memory.
+    expect((await get(pathOf(pic.url) + SUFFIX)).statusCode).toBe(404);
     expect((await readdir(join(dir, 'pictures', '.derived'))).some((f) => f.startsWith(pic.name))).toBe(false);
     expect(await store.delete(pic.name)).toBe(false);
   });

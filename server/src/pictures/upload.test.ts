@@ -33,6 +33,30 @@ function claimedPng(width: number, height: number): Buffer {
   ]);
 }
 
+/**
+ * A JPEG whose header claims `width` × `height` but whose scan data is missing: a few hundred bytes that decode,
+ * with only a warning, into a full-size grey picture.
+ */
+async function claimedJpeg(width: number, height: number): Promise<Buffer> {
+  const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3346ea' } })
+    .jpeg()
+    .toBuffer();
+  const parts = [small.subarray(0, 2)];
+  for (let i = 2; i < small.length;) {
+    const marker = small[i + 1];
+    const segment = Buffer.from(small.subarray(i, i + 2 + small.readUInt16BE(i + 2)));
+    if (marker === 0xc0) {
+      segment.writeUInt16BE(height, 5);
+      segment.writeUInt16BE(width, 7);
+    }
+    parts.push(segment);
+    i += segment.length;
+    if (marker === 0xda) break;
+  }
+  parts.push(Buffer.from([0xff, 0xd9]));
+  return Buffer.concat(parts);
+}
+
 describe('acceptUpload', () => {
   it.each([
     ['png', () => base().png().toBuffer(), 'image/png'],
@@ -89,6 +113,7 @@ describe('acceptUpload', () => {
       UPLOAD_DESC.undecodable,
     ],
     ['a truncated JPEG', async () => (await base().jpeg().toBuffer()).subarray(0, 200), UPLOAD_DESC.undecodable],
+    ['a JPEG whose data ends early (claims 8000 × 5000)', () => claimedJpeg(8000, 5000), UPLOAD_DESC.truncated],
     ['a pixel bomb (20000 × 20000)', async () => claimedPng(20_000, 20_000), UPLOAD_DESC.tooManyPixels],
     ['a long strip over the limit', async () => claimedPng(1_000_000, 41), UPLOAD_DESC.tooManyPixels],
   ] as const)('refuses %s', async (_label, make, desc) => {

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { MIME_BY_EXT, type PictureExt, type PictureStore, type StoredPicture } from './PictureStore.js';
 import { sniffPictureType } from './sniff.js';
+import { pictureWork } from './work.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Per picture (or per frame of an animation). */
@@ -13,6 +14,7 @@ export const UPLOAD_DESC = {
   badType: '仅支持 PNG、JPEG、WebP 或 GIF 图片',
   tooManyPixels: '图片尺寸过大',
   undecodable: '图片无法解析',
+  truncated: '图片数据不完整，请重新选择图片',
 } as const;
 
 export type UploadVerdict =
@@ -28,7 +30,11 @@ function refuse(desc: string): UploadVerdict {
  * limit and re-encodes it without metadata. The answer's bytes are what to store: re-encoding drops anything
  * hidden after or inside the picture (location data, appended archives, polyglot tricks).
  */
-export async function acceptUpload(bytes: Buffer): Promise<UploadVerdict> {
+export function acceptUpload(bytes: Buffer): Promise<UploadVerdict> {
+  return pictureWork(() => judgeUpload(bytes));
+}
+
+async function judgeUpload(bytes: Buffer): Promise<UploadVerdict> {
   if (bytes.length > MAX_UPLOAD_BYTES) return refuse(UPLOAD_DESC.tooLarge);
   const ext = sniffPictureType(bytes);
   if (!ext) return refuse(UPLOAD_DESC.badType);
@@ -53,7 +59,8 @@ export async function acceptUpload(bytes: Buffer): Promise<UploadVerdict> {
     let img = sharp(bytes, {
       animated,
       limitInputPixels: animated ? MAX_ANIMATION_PIXELS : MAX_UPLOAD_PIXELS,
-      failOn: 'truncated',
+      // A JPEG whose data ends early decodes with only a warning, as grey rows; such a file is refused.
+      failOn: ext === 'jpg' ? 'warning' : 'truncated',
     });
     // Phone photos are often stored sideways with an orientation tag; turn them upright before the tag goes.
     if (ext === 'jpg') img = img.rotate();
@@ -74,7 +81,9 @@ export async function acceptUpload(bytes: Buffer): Promise<UploadVerdict> {
     }
     return { ok: true, bytes: out, ext, mime: MIME_BY_EXT[ext] };
   } catch (err) {
-    if (err instanceof Error && /pixel limit/i.test(err.message)) return refuse(UPLOAD_DESC.tooManyPixels);
+    const message = err instanceof Error ? err.message : '';
+    if (/pixel limit/i.test(message)) return refuse(UPLOAD_DESC.tooManyPixels);
+    if (/premature end|truncated/i.test(message)) return refuse(UPLOAD_DESC.truncated);
     return refuse(UPLOAD_DESC.undecodable);
   }
 }

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BonusCashTicket, User } from '../db/schema.js';
 import { answer } from '../http/envelope.js';
@@ -59,15 +60,16 @@ function presentTicket(t: BonusCashTicket) {
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 export function centerRoutes(app: FastifyInstance, d: { center: CenterService; urls: PictureUrls }): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { center, urls } = d;
   const url = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
   // Banners are the same for everyone, and the personal centre shows them before a login too.
-  app.get('/v1/painting/get_banners', { config: { public: true } }, async () => ({
+  api.get('/v1/painting/get_banners', { config: { public: true } }, async () => ({
     list: (await center.banners()).map((b) => ({ img_url: b.img_path, jump_url: b.jump_url })),
   }));
 
-  app.get('/v1/center/user_detail', async (req) => {
+  api.get('/v1/center/user_detail', async (req) => {
     const u = await center.profile(req.user.id);
     return {
       user_uuid: u.uuid,
@@ -79,31 +81,23 @@ export function centerRoutes(app: FastifyInstance, d: { center: CenterService; u
     };
   });
 
-  app.post<{ Body: Static<typeof UpdateUserBody> }>(
-    '/v1/center/update_user_info',
-    { schema: { body: UpdateUserBody } },
-    async (req) => {
-      const face = req.body.face_url.trim();
-      // Only a picture this server stored may become an avatar: an outside address is never kept or shown.
-      const name = face === '' ? '' : urls.nameOf(face, req);
-      if (name === null) throw badRequest('头像地址无效，请重新上传');
-      await center.updateProfile(req.user.id, req.body.nick_name, name);
-      return answer(null, '修改成功');
-    },
-  );
+  api.post('/v1/center/update_user_info', { schema: { body: UpdateUserBody } }, async (req) => {
+    const face = req.body.face_url.trim();
+    // Only a picture this server stored may become an avatar: an outside address is never kept or shown.
+    const name = face === '' ? '' : urls.nameOf(face, req);
+    if (name === null) throw badRequest('头像地址无效，请重新上传');
+    await center.updateProfile(req.user.id, req.body.nick_name, name);
+    return answer(null, '修改成功');
+  });
 
-  app.get('/v1/center/invite_code', async (req) => ({ invite_code: (await center.profile(req.user.id)).invite_code }));
+  api.get('/v1/center/invite_code', async (req) => ({ invite_code: (await center.profile(req.user.id)).invite_code }));
 
-  app.post<{ Body: Static<typeof InviteCodeBody> }>(
-    '/v1/center/input_invite_code',
-    { schema: { body: InviteCodeBody } },
-    async (req) => {
-      await center.bindInviter(req.user.id, req.body.invite_code);
-      return answer(null, '邀请码绑定成功');
-    },
-  );
+  api.post('/v1/center/input_invite_code', { schema: { body: InviteCodeBody } }, async (req) => {
+    await center.bindInviter(req.user.id, req.body.invite_code);
+    return answer(null, '邀请码绑定成功');
+  });
 
-  app.get('/v1/center/invite_log_for_common_user', async (req) => {
+  api.get('/v1/center/invite_log_for_common_user', async (req) => {
     const s = await center.inviteSummary(req.user.id, false);
     return {
       total_invite_user_cnt: s.invitees.length,
@@ -112,7 +106,7 @@ export function centerRoutes(app: FastifyInstance, d: { center: CenterService; u
     };
   });
 
-  app.get('/v1/center/invite_log_for_agent', async (req) => {
+  api.get('/v1/center/invite_log_for_agent', async (req) => {
     const s = await center.inviteSummary(req.user.id, true);
     return {
       agent_bonus_percentage: center.bonusPercent(s.user.user_type),
@@ -121,22 +115,22 @@ export function centerRoutes(app: FastifyInstance, d: { center: CenterService; u
     };
   });
 
-  app.get('/v1/center/get_all_apply_bonus_cash_tickets', async (req) => ({
+  api.get('/v1/center/get_all_apply_bonus_cash_tickets', async (req) => ({
     all_ticket_entries: (await center.tickets(req.user.id)).map(presentTicket),
   }));
 
-  app.get('/v1/center/apply_bonus_cash', async (req) => {
+  api.get('/v1/center/apply_bonus_cash', async (req) => {
     const t = await center.applyWithdrawal(req.user.id);
     const text = `提现申请已提交，金额${yuan(t.amount_fen)}元，请等待审核`;
     return answer({ data: text, ...presentTicket(t) }, text);
   });
 
-  app.get('/v1/unregister', async (req) => {
+  api.get('/v1/unregister', async (req) => {
     await center.deleteAccount(req.user.id);
     return answer(null, '账号注销成功');
   });
 
-  app.get('/v1/get_invite_qr_code_path', async (req) => ({
+  api.get('/v1/get_invite_qr_code_path', async (req) => ({
     qr_code_path: url(req)(await center.inviteQrName(req.user.id, urls.base(req))),
   }));
 }

@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
 import { badRequest } from '../http/errors.js';
@@ -88,6 +89,7 @@ export interface CreationRouteDeps {
 }
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { creation, labels, content, urls } = d;
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
@@ -100,20 +102,9 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return name;
   };
 
-  const get = <Q extends TSchema>(
-    path: string,
-    schema: Q | undefined,
-    handler: (req: FastifyRequest<{ Querystring: Static<Q> }>) => Promise<unknown>,
-  ) => app.get<{ Querystring: Static<Q> }>(path, schema ? { schema: { querystring: schema } } : {}, handler);
-  const post = <B extends TSchema>(
-    path: string,
-    schema: B,
-    handler: (req: FastifyRequest<{ Body: Static<B> }>) => Promise<unknown>,
-  ) => app.post<{ Body: Static<B> }>(path, { schema: { body: schema } }, handler);
+  api.get('/v1/announcement', async () => ({ announcement: content.announcement() }));
 
-  get('/v1/announcement', undefined, async () => ({ announcement: content.announcement() }));
-
-  get('/v1/creation/get_mz_painting_task_style', undefined, async (req) => ({
+  api.get('/v1/creation/get_mz_painting_task_style', async (req) => ({
     list: content.styles().map((s) => ({
       display_text: s.display_text,
       prompt_en: s.prompt_en,
@@ -121,11 +112,11 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     })),
   }));
 
-  get('/v1/creation/get_suggest_prompt', SuggestQuery, async (req) => ({
+  api.get('/v1/creation/get_suggest_prompt', { schema: { querystring: SuggestQuery } }, async (req) => ({
     list: content.suggestions(req.query.prompt_type),
   }));
 
-  post('/v1/painting/create_creative_flow', CreateFlowBody, async (req) => {
+  api.post('/v1/painting/create_creative_flow', { schema: { body: CreateFlowBody } }, async (req) => {
     const b = req.body;
     const created = await creation.createFlow(req.user.id, {
       ...b,
@@ -136,7 +127,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer(created, '提交成功，图片绘制中');
   });
 
-  post('/v1/painting/create_magic_avatar', CreateAvatarBody, async (req) => {
+  api.post('/v1/painting/create_magic_avatar', { schema: { body: CreateAvatarBody } }, async (req) => {
     const b = req.body;
     const created = await creation.createAvatar(req.user.id, {
       ...b,
@@ -145,17 +136,17 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer(created, '提交成功，头像绘制中');
   });
 
-  post('/v1/creation/create_task', CreateTaskBody, async (req) => {
+  api.post('/v1/creation/create_task', { schema: { body: CreateTaskBody } }, async (req) => {
     const created = await creation.createTask(req.user.id, req.body);
     return answer(created, '提交成功，图片绘制中');
   });
 
-  get('/v1/creation/rerun_task', TaskIdQuery, async (req) => {
+  api.get('/v1/creation/rerun_task', { schema: { querystring: TaskIdQuery } }, async (req) => {
     await creation.restart(req.user.id, req.query.task_id);
     return answer(null, '已重新提交绘制');
   });
 
-  get('/v1/creation/get_creative_flow_list', PageQuery, async (req) => {
+  api.get('/v1/creation/get_creative_flow_list', { schema: { querystring: PageQuery } }, async (req) => {
     const q = req.query;
     const { flows, total } = await creation.listFlows(req.user.id, q.page, q.limit, q.label_id);
     const url = urlFn(req);
@@ -168,7 +159,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     };
   });
 
-  get('/v1/creation/get_task_list', PageQuery, async (req) => {
+  api.get('/v1/creation/get_task_list', { schema: { querystring: PageQuery } }, async (req) => {
     const q = req.query;
     const { tasks, total } = await creation.listWorks(req.user.id, q.page, q.limit, q.label_id);
     const url = urlFn(req);
@@ -181,7 +172,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     };
   });
 
-  get('/v1/creation/get_creative_flow_detail', FlowIdQuery, async (req) => {
+  api.get('/v1/creation/get_creative_flow_detail', { schema: { querystring: FlowIdQuery } }, async (req) => {
     const { flow, tasks } = await creation.flowDetail(req.user.id, req.query.creative_flow_id);
     const url = urlFn(req);
     return {
@@ -193,51 +184,51 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     };
   });
 
-  post('/v1/creation/update_creative_flow_detail', TitleBody, async (req) => {
+  api.post('/v1/creation/update_creative_flow_detail', { schema: { body: TitleBody } }, async (req) => {
     const title = await creation.setTitle(req.user.id, req.body.creative_flow_id, req.body.title);
     return answer({ title }, '修改成功');
   });
 
-  get('/v1/creation/get_task_detail', TaskIdQuery, async (req) =>
+  api.get('/v1/creation/get_task_detail', { schema: { querystring: TaskIdQuery } }, async (req) =>
     presentTask(await creation.taskDetail(req.user.id, req.query.task_id), urlFn(req)),
   );
 
-  post('/v1/creation/delete_creative_flow', FlowIdBody, async (req) => {
+  api.post('/v1/creation/delete_creative_flow', { schema: { body: FlowIdBody } }, async (req) => {
     await creation.deleteFlow(req.user.id, req.body.creative_flow_id);
     return answer(null, '删除成功');
   });
 
-  post('/v1/approve_creative_flow', FlowIdBody, async (req) => {
+  api.post('/v1/approve_creative_flow', { schema: { body: FlowIdBody } }, async (req) => {
     await creation.setCollected(req.user.id, req.body.creative_flow_id, true);
     return answer(null, '收藏成功');
   });
 
-  post('/v1/disapprove_creative_flow', FlowIdBody, async (req) => {
+  api.post('/v1/disapprove_creative_flow', { schema: { body: FlowIdBody } }, async (req) => {
     await creation.setCollected(req.user.id, req.body.creative_flow_id, false);
     return answer(null, '已取消收藏');
   });
 
-  get('/v1/creation/get_user_label_list', TagListQuery, async (req) =>
+  api.get('/v1/creation/get_user_label_list', { schema: { querystring: TagListQuery } }, async (req) =>
     (await labels.list(req.user.id, req.query.label_type)).map(presentLabel),
   );
 
-  post('/v1/creation/add_label', AddTagBody, async (req) => {
+  api.post('/v1/creation/add_label', { schema: { body: AddTagBody } }, async (req) => {
     const label = await labels.add(req.user.id, req.body.label_type, req.body.label_name);
     return answer(presentLabel(label), '新增专辑成功');
   });
 
-  post('/v1/creation/rename_label', RenameTagBody, async (req) => {
+  api.post('/v1/creation/rename_label', { schema: { body: RenameTagBody } }, async (req) => {
     const b = req.body;
     const name = await labels.rename(req.user.id, b.label_type, b.label_id, b.label_name);
     return answer({ label_id: b.label_id, label_name: name, label_type: b.label_type }, '修改专辑成功');
   });
 
-  post('/v1/creation/set_creative_flows_label', FlowsTagBody, async (req) => {
+  api.post('/v1/creation/set_creative_flows_label', { schema: { body: FlowsTagBody } }, async (req) => {
     const label = await labels.file(req.user.id, 'creative_flow', req.body.label_id, req.body.creative_flow_ids);
     return answer(null, `已移至专辑“${label.label_name}”`);
   });
 
-  post('/v1/creation/set_tasks_label', TasksTagBody, async (req) => {
+  api.post('/v1/creation/set_tasks_label', { schema: { body: TasksTagBody } }, async (req) => {
     const label = await labels.file(req.user.id, 'task', req.body.label_id, req.body.task_ids);
     return answer(null, `已移至专辑“${label.label_name}”`);
   });

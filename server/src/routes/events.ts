@@ -40,7 +40,8 @@ export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
     for (const end of [...open]) end();
   });
 
-  app.get(TASK_EVENTS_PATH, async (req, reply) => {
+  // The stream is written by hand; the answer compressor must stay out of it, or closing waits on it for ever.
+  app.get(TASK_EVENTS_PATH, { compress: false }, async (req, reply) => {
     const userId = req.user.id;
     const token = bearerToken(req.headers.authorization);
     const res: ServerResponse = reply.raw;

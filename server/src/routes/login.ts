@@ -1,5 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../http/auth.js';
 import { answer } from '../http/envelope.js';
 import type { AuthService } from '../services/auth.js';
 
@@ -14,7 +16,8 @@ const LoginBody = Type.Object({
 });
 
 export function loginRoutes(app: FastifyInstance, auth: AuthService): void {
-  app.get<{ Querystring: Static<typeof SendCodeQuery> }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get(
     '/v1/verification_code/send',
     { schema: { querystring: SendCodeQuery }, config: { public: true } },
     async (req) => {
@@ -23,13 +26,16 @@ export function loginRoutes(app: FastifyInstance, auth: AuthService): void {
     },
   );
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
-    '/v1/login',
-    { schema: { body: LoginBody }, config: { public: true } },
-    async (req) => {
-      const b = req.body;
-      const { token, user } = await auth.login(b.phone_num.trim(), b.code.trim(), (b.inviter_code ?? '').trim());
-      return answer({ token, user_uuid: user.uuid }, '登录成功');
-    },
-  );
+  api.post('/v1/login', { schema: { body: LoginBody }, config: { public: true } }, async (req) => {
+    const b = req.body;
+    const { token, user } = await auth.login(b.phone_num.trim(), b.code.trim(), (b.inviter_code ?? '').trim());
+    return answer({ token, user_uuid: user.uuid }, '登录成功');
+  });
+
+  // Sign-out ends the calling login here too, so a copied token stops working at once.
+  api.post('/v1/logout', async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token) await auth.logout(token);
+    return answer(null, '退出登录成功');
+  });
 }

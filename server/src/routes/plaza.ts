@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
 import type { PictureUrls } from '../http/urls.js';
@@ -36,46 +37,36 @@ export interface PlazaRouteDeps {
 }
 
 export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { plaza, urls } = d;
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
-  const get = <Q extends TSchema>(
-    path: string,
-    schema: Q,
-    handler: (req: FastifyRequest<{ Querystring: Static<Q> }>) => Promise<unknown>,
-  ) => app.get<{ Querystring: Static<Q> }>(path, { schema: { querystring: schema } }, handler);
-  const post = <B extends TSchema>(
-    path: string,
-    schema: B,
-    handler: (req: FastifyRequest<{ Body: Static<B> }>) => Promise<unknown>,
-  ) => app.post<{ Body: Static<B> }>(path, { schema: { body: schema } }, handler);
-
-  get('/v1/plaza/get_artwork_list', ListQuery, async (req) => {
+  api.get('/v1/plaza/get_artwork_list', { schema: { querystring: ListQuery } }, async (req) => {
     const q = req.query;
     const works = await plaza.list(req.user.id, q.mode, q.artwork_type, q.page, q.limit);
     const url = urlFn(req);
     return { list: works.map((w) => presentArtwork(w, req.user.id, url)), page: q.page, limit: q.limit };
   });
 
-  get('/v1/plaza/get_artwork_detail', TaskIdQuery, async (req) =>
+  api.get('/v1/plaza/get_artwork_detail', { schema: { querystring: TaskIdQuery } }, async (req) =>
     presentArtwork(await plaza.detail(req.user.id, req.query.task_id), req.user.id, urlFn(req)),
   );
 
-  get('/v1/plaza/get_artwork_full_prompt', TaskIdQuery, async (req) => ({
+  api.get('/v1/plaza/get_artwork_full_prompt', { schema: { querystring: TaskIdQuery } }, async (req) => ({
     prompt: fullPrompt(await plaza.detail(req.user.id, req.query.task_id), req.user.id),
   }));
 
-  post('/v1/approve_artwork', TaskIdBody, async (req) => {
+  api.post('/v1/approve_artwork', { schema: { body: TaskIdBody } }, async (req) => {
     await plaza.setCollected(req.user.id, req.body.task_id, true);
     return answer(null, '收藏成功');
   });
 
-  post('/v1/disapprove_artwork', TaskIdBody, async (req) => {
+  api.post('/v1/disapprove_artwork', { schema: { body: TaskIdBody } }, async (req) => {
     await plaza.setCollected(req.user.id, req.body.task_id, false);
     return answer(null, '取消成功');
   });
 
-  get('/v1/user/get_home_page_info', HomeQuery, async (req) => {
+  api.get('/v1/user/get_home_page_info', { schema: { querystring: HomeQuery } }, async (req) => {
     const q = req.query;
     const { author, totals, works } = await plaza.authorPage(req.user.id, q.target_user_id, q.page, q.limit);
     const url = urlFn(req);
@@ -91,19 +82,19 @@ export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
     };
   });
 
-  post('/v1/creation/update_task_detail', UpdateBody, async (req) => {
+  api.post('/v1/creation/update_task_detail', { schema: { body: UpdateBody } }, async (req) => {
     const b = req.body;
     const done = await plaza.update(req.user.id, b.task_id, b.artwork_name, b.is_public);
     const desc = b.is_public === done.was_public ? '修改成功' : b.is_public ? '已发布到广场' : '已取消发布';
     return answer({ artwork_name: done.artwork_name, is_public: b.is_public }, desc);
   });
 
-  post('/v1/creation/delete_task', TaskIdBody, async (req) => {
+  api.post('/v1/creation/delete_task', { schema: { body: TaskIdBody } }, async (req) => {
     await plaza.deleteTask(req.user.id, req.body.task_id);
     return answer(null, '删除成功');
   });
 
-  post('/v1/marketing/get_share_str', ShareBody, async (req) => {
+  api.post('/v1/marketing/get_share_str', { schema: { body: ShareBody } }, async (req) => {
     const b = req.body;
     const texts = await plaza.shareTexts(req.user.id, b.task_id, b.have_invite_code === 'yes');
     return texts.map((share_str) => ({ share_str }));

@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Adapt } from '../adapt';
 import { fileExists, readFile, writeFile } from '../platform/files';
 import { toastStore } from '../widgets/ToastHelper';
 import { renderApp } from '../../testing/renderApp';
-import { pushImageCrop } from './index';
+import { preloadImageCrop, pushImageCrop } from './index';
 
 // happy-dom has no drawing canvas: each context records its image draws, and PNG encoding yields fixed bytes.
 const draws: number[][] = [];
 const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+
+// The screen's code loads on first opening; these tests look at the screen once it is there.
+beforeAll(() => preloadImageCrop());
 
 beforeEach(() => {
   draws.length = 0;

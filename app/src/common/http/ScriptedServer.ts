@@ -66,6 +66,11 @@ export class ScriptedServer {
     this.scripts.clear();
   }
 
+  /** Cuts every open connection, so that a stalled answer ends within the test that made it. */
+  dropConnections(): void {
+    this.server.closeAllConnections();
+  }
+
   close(): Promise<void> {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));

@@ -87,6 +87,7 @@ function ImageViewBody({
           src={url}
           alt=""
           draggable={false}
+          loading="lazy"
           decoding="async"
           onLoad={() => {
             remember(url);

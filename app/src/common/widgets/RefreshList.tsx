@@ -1,12 +1,24 @@
 // The app's refreshable list: pull down to refresh (antd-mobile's PullToRefresh with the app's header texts and
 // icons), pull up at the end to load more (a footer of our own, always shown). The owning controller drives
 // both through the promises its requests return: the indicator ends when the promise settles.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import {
+  createContext,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { PullToRefresh, type PullToRefreshProps } from 'antd-mobile';
 import { Spinner } from './Spinner';
 import './RefreshList.css';
 
 type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
+
+/** The scrolling element of the list around, for windowed content that draws only what is near the view. */
+export const ScrollerContext = createContext<HTMLElement | null>(null);
 
 export const REFRESH_HEADER_HEIGHT = 60;
 export const REFRESH_COMPLETE_MS = 600;
@@ -138,6 +150,7 @@ export function RefreshList({
   scrollRef,
 }: RefreshListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const [scrollerEl, setScrollerEl] = useState<HTMLDivElement | null>(null);
   const mover = useRef<HTMLDivElement | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
   const [footer, setFooter] = useState<FooterStatus>('idle');
@@ -258,6 +271,7 @@ export function RefreshList({
   const setScroller = useCallback(
     (node: HTMLDivElement | null) => {
       scroller.current = node;
+      setScrollerEl(node);
       if (typeof scrollRef === 'function') scrollRef(node);
       else if (scrollRef) scrollRef.current = node;
     },
@@ -275,7 +289,7 @@ export function RefreshList({
           completeDelay={REFRESH_COMPLETE_MS}
           renderText={(status) => <HeaderContent status={status} failed={refreshFailed} />}
         >
-          {children}
+          <ScrollerContext.Provider value={scrollerEl}>{children}</ScrollerContext.Provider>
           {onLoadMore && <LoadMoreFooter status={noMore ? 'noMore' : footer} />}
         </PullToRefresh>
       </div>

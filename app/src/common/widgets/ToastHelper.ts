@@ -31,6 +31,7 @@ class ToastStore {
       entries: observableShallow,
       show: action,
       dismissAll: action,
+      dismissLoading: action,
       retire: action,
       drop: action,
     });
@@ -54,6 +55,10 @@ class ToastStore {
 
   dismissAll(): void {
     for (const e of this.entries) if (!e.leaving) this.retire(e.id);
+  }
+
+  dismissLoading(): void {
+    for (const e of this.entries) if (!e.leaving && e.kind === 'loading') this.retire(e.id);
   }
 
   private retire(id: number): void {
@@ -101,5 +106,10 @@ export const ToastHelper = {
   /** Removes every toast, the loading indicator included. */
   dismissAll(): void {
     toastStore.dismissAll();
+  },
+
+  /** Removes the loading indicator only; a result shown meanwhile stays its full time. */
+  dismissLoading(): void {
+    toastStore.dismissLoading();
   },
 };

@@ -1,6 +1,6 @@
 // The plaza feed, the first tab. The segment bar, the grid and every tile are separate observers, so a segment
 // switch or a new page redraws the grid alone and a tile's own picture never redraws the grid.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
 import { AppColor } from '../../common/app_color';
@@ -11,7 +11,7 @@ import { RefreshList } from '../../common/widgets/RefreshList';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
 import { DynamiceLogic, FILTERS, SEGMENTS } from './DynamiceLogic';
-import { MasonryGrid } from './MasonryGrid';
+import { MasonryGrid, aspectHeight } from './MasonryGrid';
 import './DynamicePage.css';
 
 /** Constructing the page registers its controller, which then belongs to the tab screen's route. */
@@ -88,14 +88,18 @@ const SegmentBar = observer(function SegmentBar({ logic }: Props) {
   );
 });
 
-function Tile({ item, width, onTap }: { item: JsonMap; width: number; onTap: () => void }) {
+type TileProps = { item: JsonMap; index: number; width: number; logic: DynamiceLogic };
+
+// The tile's height comes from the work's aspect ratio, so the grid is laid out before any picture arrives.
+const Tile = memo(function Tile({ item, index, width, logic }: TileProps) {
   const url = typeof item.image_url === 'string' ? item.image_url : '';
+  const height = aspectHeight(item.arg_image_ar, width);
   return (
-    <div className="dynamic-tile" data-task={jsonText(item.task_id)} onClick={onTap}>
-      <ImageView key={url} size={{ width, height: 0 }} address={url} ifThumbnail radius={8} />
+    <div className="dynamic-tile" data-task={jsonText(item.task_id)} onClick={() => void logic.clickItem(index)}>
+      <ImageView key={url} size={{ width, height }} address={url} ifThumbnail radius={8} />
     </div>
   );
-}
+});
 
 const Grid = observer(function Grid({ logic }: Props) {
   const list = logic.list;
@@ -104,7 +108,8 @@ const Grid = observer(function Grid({ logic }: Props) {
     <MasonryGrid
       items={list}
       width={width}
-      render={(item, index) => <Tile item={item} width={width} onTap={() => void logic.clickItem(index)} />}
+      tileHeight={(item) => aspectHeight(item.arg_image_ar, width)}
+      render={(item, index) => <Tile item={item} index={index} width={width} logic={logic} />}
     />
   );
 });

@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/http/ECRequestResponse';
-import { MasonryGrid } from './MasonryGrid';
+import { Adapt } from '../../common/adapt';
+import { MasonryGrid, aspectHeight } from './MasonryGrid';
 
 afterEach(cleanup);
 
@@ -27,5 +28,48 @@ describe('MasonryGrid', () => {
     view.rerender(grid(['f', 'c'].map((task_id) => ({ task_id }))));
     expect(tiles().sort()).toEqual(['c@1', 'f@0']);
     expect(error.mock.calls.filter(([m]) => String(m).includes('same key'))).toEqual([]);
+  });
+});
+
+describe('the windowed grid', () => {
+  it('mounts only the tiles near the view, each placed from its aspect ratio in the shorter column', () => {
+    Adapt.resetMediaQuery({ width: 390, height: 844, devicePixelRatio: 3, padding: { top: 0, bottom: 0 } });
+    const ratios = ['1:1', '3:4', '16:9'];
+    const items = Array.from({ length: 1000 }, (_, i) => ({ task_id: `t${i}`, arg_image_ar: ratios[i % 3] }));
+    const view = render(
+      <MasonryGrid
+        items={items}
+        width={100}
+        tileHeight={(item) => aspectHeight(item.arg_image_ar, 100)}
+        render={(item) => <span data-testid="tile">{String(item.task_id)}</span>}
+      />,
+    );
+    const cells = [...view.container.querySelectorAll<HTMLElement>('.masonry-cell')];
+    expect(cells.length).toBeGreaterThan(10);
+    expect(cells.length).toBeLessThan(60);
+    // 100, 133 and 56 high: t2 goes under t0, then t3 under t1, the shorter column by then.
+    expect(cells.slice(0, 4).map((c) => c.style.transform)).toEqual([
+      'translate(0px, 0px)',
+      'translate(110px, 0px)',
+      'translate(0px, 110px)',
+      'translate(110px, 143px)',
+    ]);
+    // The grid is as tall as all its tiles, mounted or not: the scroll range never jumps.
+    const total = items.reduce((sum, item) => sum + aspectHeight(item.arg_image_ar, 100) + 10, 0);
+    const height = parseFloat((view.container.firstElementChild as HTMLElement).style.height);
+    expect(height).toBeGreaterThan(total / 2 - 200);
+    expect(height).toBeLessThan(total / 2 + 200);
+  });
+
+  it.each([
+    ['3:4', 133],
+    ['16:9', 56],
+    [' 4 : 3 ', 75],
+    ['', 100],
+    ['0:1', 100],
+    ['wide', 100],
+    [undefined, 100],
+  ])('a %j picture 100 wide stands %i high', (ratio, height) => {
+    expect(aspectHeight(ratio, 100)).toBe(height);
   });
 });

@@ -1,9 +1,16 @@
-// A two-column staggered grid: each item goes to the column that is shorter when it first appears and stays
-// there, so loading a page or a picture never reshuffles what the user is looking at.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// Windowed lists over the refreshable list's scroller: only the items near the visible part are mounted, whatever
+// has been loaded. The staggered grid places every tile from its data (its height is known before its picture
+// arrives), so nothing is measured per tile and nothing moves when pictures load; each tile goes to the column
+// that is shorter when it first appears and stays there.
+import { memo, useContext, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { Adapt } from '../../common/adapt';
 import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
+import { ScrollerContext } from '../../common/widgets/RefreshList';
 
 const GAP = 10;
+/** Items mounted beyond each edge of the visible part, per column: enough for a fling's next frames. */
+const OVERSCAN = 6;
 
 /**
  * React keys for a list whose items may repeat an id (a page boundary that moved between two loads repeats items):
@@ -17,64 +24,165 @@ export function listKeys(ids: readonly string[]): string[] {
     return n === 0 ? id : `${id}#${n}`;
   });
 }
-const placed = new WeakMap<JsonMap, 0 | 1>();
-const heights = new WeakMap<JsonMap, number>();
 
-function Cell({ item, children, onHeight }: { item: JsonMap; children: ReactNode; onHeight: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(() => {
-      const h = el.offsetHeight;
-      if (h > 0 && heights.get(item) !== h) {
-        heights.set(item, h);
-        onHeight();
-      }
-    });
-    watch.observe(el);
-    return () => watch.disconnect();
-  }, [item, onHeight]);
-  return <div ref={ref}>{children}</div>;
+/** Height of a picture `width` wide with the aspect ratio "w:h" of its parameters; a square when unknown. */
+export function aspectHeight(ratio: unknown, width: number): number {
+  const m = typeof ratio === 'string' ? /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(ratio) : null;
+  const w = m ? Number(m[1]) : 0;
+  const h = m ? Number(m[2]) : 0;
+  return w > 0 && h > 0 ? Math.round((width * h) / w) : width;
 }
 
-export function MasonryGrid({
-  items,
-  width,
-  render,
-  estimate,
-}: {
-  items: readonly JsonMap[];
+// A list replaced from its first page is a new list: its tiles are placed afresh rather than in the columns the
+// old ones had. Appended pages keep the first item, so they keep every placement.
+const generations = new WeakMap<object, number>();
+let nextGeneration = 1;
+function generationOf(first: object | undefined): number {
+  if (!first) return 0;
+  let g = generations.get(first);
+  if (g === undefined) {
+    g = nextGeneration++;
+    generations.set(first, g);
+  }
+  return g;
+}
+
+/** The grid's distance from the top of the scroller's content, which the windowing needs to know. */
+function useOffsetIn(scroller: HTMLElement | null) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  // Once per scroller: what stands above a grid does not change while it scrolls.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !scroller) return;
+    setOffset(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+  }, [scroller]);
+  return { ref, offset };
+}
+
+const screenRect = () => ({ width: Adapt.screenW, height: Adapt.screenH });
+
+function useWindow<T extends Element>(options: {
+  count: number;
+  estimateSize: (index: number) => number;
+  getItemKey: (index: number) => string;
+  lanes: number;
+  gap: number;
+}): { virtualizer: Virtualizer<HTMLElement, T>; ref: RefObject<HTMLDivElement | null>; offset: number } {
+  const scroller = useContext(ScrollerContext);
+  const { ref, offset } = useOffsetIn(scroller);
+  const virtualizer = useVirtualizer<HTMLElement, T>({
+    count: options.count,
+    getScrollElement: () => scroller,
+    estimateSize: options.estimateSize,
+    getItemKey: options.getItemKey,
+    lanes: options.lanes,
+    gap: options.gap,
+    overscan: OVERSCAN,
+    scrollMargin: offset,
+    // Drawn at once at phone size, before the scroller reports its own size, and so while it is not laid out.
+    initialRect: screenRect(),
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : screenRect())),
+  });
+  return { virtualizer, ref, offset };
+}
+
+type CellProps = {
+  item: JsonMap;
+  index: number;
+  top: number;
+  left: number;
   width: number;
   render: (item: JsonMap, index: number) => ReactNode;
-  /** The height assumed for an item not yet measured; a square by default. */
-  estimate?: (index: number) => number;
-}) {
-  // Measured heights only matter for items not yet placed; one counter redraw places later pages well.
-  const [, setMeasured] = useState(0);
-  const onHeight = useRef(() => setMeasured((n) => n + 1)).current;
-  type Entry = { item: JsonMap; index: number; key: string };
-  const columns: [Entry[], Entry[]] = [[], []];
-  const sums: [number, number] = [0, 0];
-  const keys = listKeys(items.map((item, index) => jsonText(item.task_id, `i${index}`)));
-  items.forEach((item, index) => {
-    let col = placed.get(item);
-    if (col === undefined) {
-      col = sums[1] < sums[0] ? 1 : 0;
-      placed.set(item, col);
-    }
-    columns[col].push({ item, index, key: keys[index]! });
-    sums[col] += (heights.get(item) ?? estimate?.(index) ?? width) + GAP;
+};
+
+// A cell draws again only when its item, place or width changes; what else a tile shows it reads as an observer.
+const Cell = memo(
+  function Cell({ item, index, top, left, width, render }: CellProps) {
+    return (
+      <div
+        className="masonry-cell"
+        style={{ position: 'absolute', top: 0, left: 0, width, transform: `translate(${left}px, ${top}px)` }}
+      >
+        {render(item, index)}
+      </div>
+    );
+  },
+  (a, b) => a.item === b.item && a.index === b.index && a.top === b.top && a.left === b.left && a.width === b.width,
+);
+
+export interface MasonryGridProps {
+  items: readonly JsonMap[];
+  /** Width of a column. */
+  width: number;
+  render: (item: JsonMap, index: number) => ReactNode;
+  /** The tile's height, from its data; a square by default. */
+  tileHeight?: (item: JsonMap, index: number) => number;
+  /** The item's id, for keys (repeats allowed); `task_id` by default. */
+  idOf?: (item: JsonMap, index: number) => string;
+}
+
+/** Two columns of tiles, windowed. */
+export function MasonryGrid(props: MasonryGridProps) {
+  return <MasonryWindow key={generationOf(props.items[0])} {...props} />;
+}
+
+function MasonryWindow({ items, width, render, tileHeight, idOf }: MasonryGridProps) {
+  const keys = listKeys(items.map((item, index) => (idOf ? idOf(item, index) : jsonText(item.task_id, `i${index}`))));
+  const { virtualizer, ref, offset } = useWindow<HTMLDivElement>({
+    count: items.length,
+    estimateSize: (i) => (tileHeight ? tileHeight(items[i]!, i) : width),
+    getItemKey: (i) => keys[i]!,
+    lanes: 2,
+    gap: GAP,
   });
   return (
-    <div className="masonry" style={{ display: 'flex', gap: GAP, alignItems: 'flex-start' }}>
-      {columns.map((list, c) => (
-        <div key={c} style={{ width, display: 'flex', flexDirection: 'column', gap: GAP, minWidth: 0 }}>
-          {list.map(({ item, index, key }) => (
-            <Cell key={key} item={item} onHeight={onHeight}>
-              {render(item, index)}
-            </Cell>
-          ))}
+    <div ref={ref} className="masonry" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <Cell
+          key={v.key}
+          item={items[v.index]!}
+          index={v.index}
+          top={v.start - offset}
+          left={v.lane * (width + GAP)}
+          width={width}
+          render={render}
+        />
+      ))}
+    </div>
+  );
+}
+
+export interface WindowedListProps {
+  items: readonly JsonMap[];
+  /** The height a row is assumed to have until it has been drawn. */
+  estimate: number;
+  gap: number;
+  keys: readonly string[];
+  render: (item: JsonMap, index: number) => ReactNode;
+  className?: string;
+}
+
+/** One column of rows, windowed; rows are measured once drawn, since their text may wrap. */
+export function WindowedList({ items, estimate, gap, keys, render, className }: WindowedListProps) {
+  const { virtualizer, ref, offset } = useWindow<HTMLDivElement>({
+    count: items.length,
+    estimateSize: () => estimate,
+    getItemKey: (i) => keys[i]!,
+    lanes: 1,
+    gap,
+  });
+  return (
+    <div ref={ref} className={className} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div
+          key={v.key}
+          data-index={v.index}
+          ref={virtualizer.measureElement}
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start - offset}px)` }}
+        >
+          {render(items[v.index]!, v.index)}
         </div>
       ))}
     </div>

@@ -254,6 +254,7 @@ const StyleTile = observer(function StyleTile({
       <ImageView
         size={{ width: size - 2, height: size - 2 }}
         address={typeof style.image_oss_path === 'string' ? style.image_oss_path : ''}
+        ifThumbnail
         radius={8}
       />
       <span className="home-style-label">{label}</span>

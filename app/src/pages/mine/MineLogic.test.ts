@@ -176,6 +176,33 @@ describe('MineLogic', () => {
     expect(seen('upload_files')).toHaveLength(0);
   });
 
+  it.each([
+    ['answers', { body: { code: 0, desc: '退出登录成功' } }],
+    ['never answers', { stall: 'head' }],
+    ['is down', { status: 502, body: 'Bad Gateway' }],
+  ] as const)(
+    'sign-out ends the login on the server, and forgets it at once when the server %s',
+    async (_l, answer) => {
+      const logic = await signedIn('tok');
+      server.answer(api('logout'), answer);
+      logic.clickLogout();
+      // Nothing waits for the server: the device has forgotten the login before any answer.
+      expect(new Preference().getValueWithString(PreferenceKey.loginToken.storeKey, 'x')).toBe('');
+      expect(logic.isSignedIn).toBe(false);
+      // A JSON body as every other POST has, so the server's parser takes it.
+      await vi.waitFor(() =>
+        expect(seen('logout').map((r) => [r.method, r.headers.authorization, jsonOf(r)])).toEqual([
+          ['POST', 'Bearer tok', {}],
+        ]),
+      );
+      expect(store.values.get(PreferenceKey.loginToken.storeKey)).toBe('');
+      expect(toasts).toEqual(['退出登录成功']);
+      // A stalled answer ends here, not in a later test.
+      server.dropConnections();
+      await settle();
+    },
+  );
+
   it('sign-out clears the stored login and lands on the login page alone', async () => {
     const logic = await signedIn('tok');
     logic.clickLogout();

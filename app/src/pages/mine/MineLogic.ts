@@ -170,6 +170,9 @@ export class MineLogic implements Controller {
   }
 
   clickLogout(): void {
+    // The login ends on the server too. The request takes the token as stored now and nothing waits for its
+    // answer: the device forgets the token at once, whether the server is reached or not.
+    Http.sendRequest(new MineApi(MineEnum.logout), { data: {} }).catch((e: unknown) => console.error(e));
     this.signOut('退出登录成功');
   }
 

@@ -1,4 +1,3 @@
-import { domToBlob } from 'modern-screenshot';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Adapt } from '../../common/adapt';
@@ -23,6 +22,8 @@ export function ServiceCenterPage({ logic }: { logic: ServiceCenterLogic }) {
     logic.capture = async () => {
       const node = region.current;
       if (!node) return undefined;
+      // The screenshot library is fetched on the first save.
+      const { domToBlob } = await import('modern-screenshot');
       const blob = await domToBlob(node, { scale: 3, type: 'image/png', backgroundColor: '#000000' });
       return new Uint8Array(await blob.arrayBuffer());
     };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Http } from '../../common/http/Http';
 import { ECRequestResponse, type JsonMap } from '../../common/http/ECRequestResponse';
 import { AlertView } from '../../common/widgets/AlertView';
-import { ToastHelper } from '../../common/widgets/ToastHelper';
+import { ToastHelper, toastStore } from '../../common/widgets/ToastHelper';
 import { Preference, PreferenceKey } from '../../preference';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
@@ -390,6 +390,40 @@ describe('ProjectLogic moving into an album', () => {
     expect(toasts).toEqual(['专辑不存在']);
     expect(logic.selectMode).toBe(true);
     expect(logic.selectedCount).toBe(1);
+  });
+});
+
+describe('ProjectLogic result toasts', () => {
+  it.each([
+    [
+      '移至',
+      async (logic: ProjectLogic) => {
+        logic.clickEdit();
+        logic.clickFlowItem(logic.flowList[0]!);
+        sheet.answer = { index: 0 };
+        await logic.clickMove();
+      },
+      '已移至专辑“风景”',
+    ],
+    ['删除', (logic: ProjectLogic) => logic.requestDeleteFlow(logic.flowList[0]!), '删除成功'],
+  ])('the result of %s stays up through the reload that follows', async (_, act, result) => {
+    vi.mocked(ToastHelper.showTips).mockRestore();
+    vi.mocked(ToastHelper.showLoading).mockRestore();
+    toastStore.reset();
+    await createFlow('留下的');
+    await addLabel('creative_flow', '风景');
+    const logic = await started();
+    const reloads = sent('creativeFlowList').length;
+
+    await act(logic);
+    expect(sent('creativeFlowList').length).toBe(reloads + 1);
+    expect(toastStore.current).toMatchObject({ kind: 'tips', text: result });
+
+    // A chip switch's loading indicator still ends with the list's answer.
+    logic.clickTagItem(1);
+    expect(toastStore.current?.kind).toBe('loading');
+    await vi.waitFor(() => expect(toastStore.current).toBeUndefined());
+    toastStore.reset();
   });
 });
 

@@ -203,7 +203,8 @@ export class ProjectLogic implements Controller {
     const res = await Http.sendRequest(new MineApi(seg === 0 ? MineEnum.creativeFlowList : MineEnum.getTaskList), {
       params: { page, limit: PAGE_LIMIT, label_id: this.filterValue(seg, chip) },
     });
-    if (!quiet) ToastHelper.dismissAll();
+    // Ends a chip switch's loading indicator; the result of a move or a deletion that led here stays up.
+    if (!quiet) ToastHelper.dismissLoading();
     if (!res.isSuccessed) return;
     // An answer for a filter the user has since left would show another album's items under the chip.
     if (chip !== (seg === 0 ? this.flowTagIndex : this.taskTagIndex)) return;

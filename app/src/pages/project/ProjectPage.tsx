@@ -1,6 +1,6 @@
 // The creations list, the third tab. Each card is its own observer reading only what it shows, so picking an item
 // or a new page redraws single cards, not the list.
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
 import type { JsonMap } from '../../common/http/ECRequestResponse';
@@ -11,7 +11,7 @@ import { NavWidget } from '../../common/widgets/NavWidget';
 import { RefreshList } from '../../common/widgets/RefreshList';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
-import { listKeys } from '../dynamic/MasonryGrid';
+import { MasonryGrid, WindowedList, aspectHeight, listKeys } from '../dynamic/MasonryGrid';
 import { SegmentBar } from './SegmentBar';
 import { ProjectLogic, flowId, flowStatusText, isApproved, taskEntities, taskId } from './ProjectLogic';
 import './ProjectPage.css';
@@ -23,6 +23,9 @@ export function makeProjectPage(): ReactNode {
 }
 
 type Props = { logic: ProjectLogic };
+
+/** A flow card's height with a one-line title (its row is measured once drawn). */
+const FLOW_ROW_HEIGHT = 268;
 
 const ProjectSeg = observer(function ProjectSeg({ logic }: Props) {
   return <SegmentBar selected={logic.segIndex} onSelect={(i) => logic.clickSeg(i)} />;
@@ -182,34 +185,25 @@ const FlowCard = observer(function FlowCard({ logic, flow }: Props & { flow: Jso
 });
 
 const FlowList = observer(function FlowList({ logic }: Props) {
-  const keys = listKeys(logic.flowList.map((flow, i) => flowId(flow) || `i${i}`));
+  const flows = logic.flowList;
+  const keys = listKeys(flows.map((flow, i) => flowId(flow) || `i${i}`));
   return (
-    <div className="project-flows">
-      {logic.flowList.map((flow, i) => (
-        <FlowCard key={keys[i]} logic={logic} flow={flow} />
-      ))}
-    </div>
+    <WindowedList
+      className="project-flows"
+      items={flows}
+      keys={keys}
+      estimate={FLOW_ROW_HEIGHT}
+      gap={12}
+      render={(flow) => <FlowCard logic={logic} flow={flow} />}
+    />
   );
 });
 
-const WorkCell = observer(function WorkCell({
-  logic,
-  work,
-  width,
-  onHeight,
-}: Props & { work: JsonMap; width: number; onHeight: (work: JsonMap, h: number) => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(() => onHeight(work, el.offsetHeight));
-    watch.observe(el);
-    return () => watch.disconnect();
-  }, [work, onHeight]);
+const WorkCell = observer(function WorkCell({ logic, work, width }: Props & { work: JsonMap; width: number }) {
   return (
-    <div ref={ref} className="project-work" data-task={taskId(work)} onClick={() => void logic.clickItem(work)}>
+    <div className="project-work" data-task={taskId(work)} onClick={() => void logic.clickItem(work)}>
       <ImageView
-        size={{ width, height: 0 }}
+        size={{ width, height: aspectHeight(work.arg_image_ar, width) }}
         address={typeof work.image_url === 'string' ? work.image_url : ''}
         ifThumbnail
         radius={8}
@@ -219,38 +213,17 @@ const WorkCell = observer(function WorkCell({
   );
 });
 
-// A work keeps the column it was first placed in; a new one goes to the column that is shorter by then.
-const placed = new WeakMap<JsonMap, 0 | 1>();
-const heights = new WeakMap<JsonMap, number>();
-const rememberHeight = (work: JsonMap, h: number) => {
-  if (h > 0) heights.set(work, h);
-};
-
 const WorkGrid = observer(function WorkGrid({ logic }: Props) {
   const width = (Adapt.screenW - 10) / 2;
-  const columns: [JsonMap[], JsonMap[]] = [[], []];
-  const sums: [number, number] = [0, 0];
-  const keys = new Map<JsonMap, string>();
-  const ids = listKeys(logic.taskList.map((work, i) => taskId(work) || `i${i}`));
-  logic.taskList.forEach((work, i) => keys.set(work, ids[i]!));
-  for (const work of logic.taskList) {
-    let col = placed.get(work);
-    if (col === undefined) {
-      col = sums[1] < sums[0] ? 1 : 0;
-      placed.set(work, col);
-    }
-    columns[col].push(work);
-    sums[col] += (heights.get(work) ?? width) + 10;
-  }
   return (
     <div className="project-works">
-      {columns.map((list, c) => (
-        <div key={c} className="project-works-col" style={{ width }}>
-          {list.map((work) => (
-            <WorkCell key={keys.get(work)} logic={logic} work={work} width={width} onHeight={rememberHeight} />
-          ))}
-        </div>
-      ))}
+      <MasonryGrid
+        items={logic.taskList}
+        width={width}
+        idOf={(work, i) => taskId(work) || `i${i}`}
+        tileHeight={(work) => aspectHeight(work.arg_image_ar, width)}
+        render={(work) => <WorkCell logic={logic} work={work} width={width} />}
+      />
     </div>
   );
 });

@@ -34,7 +34,7 @@ const Header = observer(function Header({ logic }: { logic: ProjectFlowInfoLogic
 /** The picture of a task, or the placeholder that says why there is none yet. */
 function TaskPicture({ task }: { task: JsonMap }) {
   const url = typeof task.image_url === 'string' ? task.image_url : '';
-  if (url !== '') return <ImageView size={{ width: 120, height: 160 }} address={url} radius={8} />;
+  if (url !== '') return <ImageView size={{ width: 120, height: 160 }} address={url} ifThumbnail radius={8} />;
   const placeholder = task.status === 'fail' ? 'task_failed.jpeg' : 'task_processing.gif';
   return (
     <img className="project-flow-info-placeholder" src={`assets/images/${placeholder}`} alt="" draggable={false} />

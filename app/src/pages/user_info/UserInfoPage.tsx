@@ -1,8 +1,8 @@
 // Another user's home page: a header that follows its three observable values, and the works grid.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
-import { jsonText } from '../../common/http/ECRequestResponse';
 import { ImageView } from '../../common/widgets/ImageView';
 import { NavWidget } from '../../common/widgets/NavWidget';
 import { RefreshList } from '../../common/widgets/RefreshList';
@@ -36,26 +36,30 @@ const Summary = observer(function Summary({ logic }: Props) {
   return <span className="userinfo-summary">{logic.summary}</span>;
 });
 
+type TileProps = { work: JsonMap; index: number; width: number; logic: UserInfoLogic };
+
+const Tile = memo(function Tile({ work, index, width, logic }: TileProps) {
+  const url = typeof work.image_url === 'string' ? work.image_url : '';
+  const size = { width, height: tileHeight(index) };
+  return (
+    <div className="userinfo-tile" data-task={jsonText(work.task_id)} onClick={() => void logic.clickItem(index)}>
+      {url !== '' ? (
+        <ImageView key={url} size={size} address={url} ifThumbnail radius={8} />
+      ) : (
+        <div className="userinfo-blank" style={size} />
+      )}
+    </div>
+  );
+});
+
 const Grid = observer(function Grid({ logic }: Props) {
   const width = (Adapt.screenW - 42) / 2;
   return (
     <MasonryGrid
       items={logic.works}
       width={width}
-      estimate={tileHeight}
-      render={(work, index) => {
-        const url = typeof work.image_url === 'string' ? work.image_url : '';
-        const size = { width, height: tileHeight(index) };
-        return (
-          <div className="userinfo-tile" data-task={jsonText(work.task_id)} onClick={() => void logic.clickItem(index)}>
-            {url !== '' ? (
-              <ImageView key={url} size={size} address={url} radius={8} />
-            ) : (
-              <div className="userinfo-blank" style={size} />
-            )}
-          </div>
-        );
-      }}
+      tileHeight={(_, index) => tileHeight(index)}
+      render={(work, index) => <Tile work={work} index={index} width={width} logic={logic} />}
     />
   );
 });

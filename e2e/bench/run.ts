@@ -1,0 +1,447 @@
+// The speed benchmarks: builds the app, starts the real server on a generated database and prints one table of
+// figure, goal and measured value. Run: npm run bench -w e2e  (BENCH_PORT to move it off 18099).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser as PwBrowser, type CDPSession, type Page } from 'playwright-core';
+import lighthouse from 'lighthouse';
+import { chromiumArgs, findBrowser } from '../support/chromium.js';
+import { seed } from './seed.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const port = Number(process.env.BENCH_PORT ?? 18099);
+const base = `http://127.0.0.1:${port}/`;
+const dataDir = join(root, 'e2e', `.data-bench-${port}`);
+const browserInfo = findBrowser();
+const ua =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: ua,
+  locale: 'zh-CN',
+};
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+type Row = { figure: string; goal: string; measured: string; ok: boolean };
+const rows: Row[] = [];
+const log = (s: string) => process.stderr.write(`${s}\n`);
+
+function startServer(): Promise<ChildProcess> {
+  rmSync(dataDir, { recursive: true, force: true });
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMS_FIXED_CODE: '246810',
+      PAINTER_DELAY_MS: '50',
+      SMS_DAILY_LIMIT_PER_IP: '10000',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = async () => {
+      try {
+        if ((await fetch(`${base}api/static/contract/privacy_policy.html`)).ok) return resolve(child);
+      } catch {
+        // not up yet
+      }
+      if (Date.now() - started > 60_000) reject(new Error('server did not start'));
+      else setTimeout(() => void poll(), 200);
+    };
+    void poll();
+  });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+};
+const median = (values: number[]) => percentile(values, 50);
+
+async function launch(): Promise<PwBrowser> {
+  return chromium.launch({
+    executablePath: browserInfo.executablePath,
+    args: chromiumArgs,
+    ...(Object.keys(browserInfo.env).length > 0 ? { env: { ...process.env, ...browserInfo.env } } : {}),
+  });
+}
+
+async function storeLogin(page: Page, token: string) {
+  await page.addInitScript((t) => {
+    localStorage.setItem('huaban.IsFirstIn', 'false');
+    localStorage.setItem('huaban.LoginToken', JSON.stringify(t));
+    localStorage.setItem('huaban.loginUserId', JSON.stringify('1'));
+  }, token);
+}
+
+/** Compressed bytes of script fetched until the first screen (the consent screen of a first start) is quiet. */
+async function firstScreenScript(browser: PwBrowser): Promise<number> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const scripts = new Set<string>();
+  let bytes = 0;
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (scripts.has(e.requestId)) bytes += e.encodedDataLength;
+  });
+  await page.goto(base, { waitUntil: 'networkidle' });
+  await page.getByText('同意并使用').waitFor();
+  await page.waitForTimeout(1500);
+  await context.close();
+  return bytes;
+}
+
+/** Lighthouse's mobile performance score of one cold load, five times; answers the median. */
+async function lighthouseScore(token: string | undefined): Promise<{ median: number; all: number[] }> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-lh-'));
+  const debugPort = 9400 + Math.floor(Math.random() * 500);
+  const chrome = spawn(
+    browserInfo.executablePath,
+    [
+      ...chromiumArgs,
+      '--headless=new',
+      `--remote-debugging-port=${debugPort}`,
+      `--user-data-dir=${profile}`,
+      ...(asRoot ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: 'ignore', env: { ...process.env, ...browserInfo.env } },
+  );
+  const scores: number[] = [];
+  try {
+    let cdpBrowser: PwBrowser | undefined;
+    for (let i = 0; i < 50 && !cdpBrowser; i++) {
+      cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(async () => {
+        await new Promise((r) => setTimeout(r, 200));
+        return undefined;
+      });
+    }
+    if (!cdpBrowser) throw new Error('no browser for lighthouse');
+    const context = cdpBrowser.contexts()[0]!;
+    for (let run = 0; run < 5; run++) {
+      // Each run is a cold load: no cache; the stored login, when asked for, is all that is kept.
+      const prep = await context.newPage();
+      await prep.goto(`${base}api/static/contract/privacy_policy.html`);
+      const cdp = await context.newCDPSession(prep);
+      await cdp.send('Network.clearBrowserCache');
+      await prep.evaluate((t) => {
+        localStorage.clear();
+        if (t) {
+          localStorage.setItem('huaban.IsFirstIn', 'false');
+          localStorage.setItem('huaban.LoginToken', JSON.stringify(t));
+          localStorage.setItem('huaban.loginUserId', JSON.stringify('1'));
+        }
+      }, token ?? '');
+      await prep.close();
+      const result = await lighthouse(base, {
+        port: debugPort,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: token !== undefined,
+      });
+      const score = Math.round((result?.lhr.categories.performance?.score ?? 0) * 100);
+      // BENCH_LHR_DIR keeps every report, for looking into a score.
+      if (process.env.BENCH_LHR_DIR && result)
+        writeFileSync(
+          join(process.env.BENCH_LHR_DIR, `${token ? 'tab' : 'consent'}-${run + 1}.json`),
+          JSON.stringify(result.lhr),
+        );
+      const audits = result?.lhr.audits;
+      log(
+        `  lighthouse ${token ? 'tab screen' : 'consent'} run ${run + 1}: ${score}` +
+          ` (FCP ${audits?.['first-contentful-paint']?.displayValue}, LCP ${audits?.['largest-contentful-paint']?.displayValue},` +
+          ` TBT ${audits?.['total-blocking-time']?.displayValue}, CLS ${audits?.['cumulative-layout-shift']?.displayValue},` +
+          ` SI ${audits?.['speed-index']?.displayValue})`,
+      );
+      scores.push(score);
+    }
+  } finally {
+    const gone = new Promise((r) => chrome.once('exit', r));
+    chrome.kill();
+    await gone;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+  return { median: median(scores), all: scores };
+}
+
+/** Memory of the page's renderer process (proportional set size), after a garbage collection. */
+async function rendererMemory(browser: PwBrowser, cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  let total = 0;
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      const rollup = readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
+      total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  await session.detach();
+  return total;
+}
+
+/** Loads pages of the list in `scroller` until `count` items are loaded or the server has no more. */
+async function loadPages(
+  page: Page,
+  scroller: string,
+  operation: string,
+  until: number,
+  loaded: () => Promise<number>,
+) {
+  for (;;) {
+    if ((await loaded()) >= until) return;
+    const answer = page.waitForResponse((r) => r.url().includes(operation), { timeout: 20_000 });
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel)!;
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: 500 }));
+    }, scroller);
+    const body = (await (await answer).json()) as { data?: { list?: unknown[] } };
+    if ((body.data?.list?.length ?? 0) === 0) return;
+  }
+}
+
+const startFrames = `(() => {
+  window.__frames = [];
+  window.__on = true;
+  let last;
+  const tick = (t) => {
+    if (last !== undefined) window.__frames.push(t - last);
+    last = t;
+    if (window.__on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
+
+type Frames = { p95: number; dropped: number; idleP95: number };
+
+/**
+ * Frame times while flinging through the list at 4x CPU throttling: the 95th percentile and the share of frames
+ * longer than 1.5 vsync intervals, beside the 95th percentile of the same page standing still (the peer: what the
+ * display's own timing gives). Strings, so that the bundler's helpers never reach the page.
+ */
+async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promise<Frames> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    el.scrollTop = el.scrollHeight / 3;
+  }, scroller);
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(startFrames);
+  await page.waitForTimeout(2000);
+  const idle = await page.evaluate<number[]>(stopFrames);
+  await page.evaluate(startFrames);
+  for (let i = 0; i < 4; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 600,
+      yDistance: -2400,
+      speed: 6000,
+      gestureSourceType: 'touch',
+      preventFling: false,
+    });
+  }
+  const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return {
+    p95: percentile(frames, 95),
+    dropped: frames.filter((f) => f > 25).length / Math.max(frames.length, 1),
+    idleP95: percentile(idle.slice(1), 95),
+  };
+}
+
+async function plaza(browser: PwBrowser, token: string) {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await storeLogin(page, token);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(base);
+  await page.getByRole('tab', { name: '广场' }).click();
+  await page.locator('.dynamic-tile').first().waitFor();
+  // Loaded works, counted from the answers.
+  let works = 20;
+  page.on('response', (r) => {
+    if (r.url().includes('get_artwork_list'))
+      void r
+        .json()
+        .then((b: { data?: { list?: unknown[] } }) => (works += b.data?.list?.length ?? 0))
+        .catch(() => undefined);
+  });
+  const count = async () => {
+    await page.waitForTimeout(0);
+    return works;
+  };
+  await loadPages(page, '.dynamic-list', 'get_artwork_list', 1000, count);
+  await page.waitForTimeout(500);
+  const at1000 = await rendererMemory(browser, cdp);
+  log(`  plaza: ${works} works loaded, renderer ${(at1000 / 2 ** 20).toFixed(0)} MB`);
+  await loadPages(page, '.dynamic-list', 'get_artwork_list', 10_000, count);
+  await page.waitForTimeout(500);
+  const mounted = await page.locator('.dynamic-tile').count();
+  const at10000 = await rendererMemory(browser, cdp);
+  log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
+  const frames = await flingFrames(page, cdp, '.dynamic-list');
+  log(`  plaza: ${JSON.stringify(frames)}`);
+  await context.close();
+  return { works, mounted, at1000, at10000, frames };
+}
+
+async function creations(browser: PwBrowser, token: string) {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await storeLogin(page, token);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(base);
+  await page.getByRole('tab', { name: '我的创作' }).click();
+  await page.locator('.project-flow-row').first().waitFor();
+  let flows = 20;
+  page.on('response', (r) => {
+    if (r.url().includes('get_creative_flow_list'))
+      void r
+        .json()
+        .then((b: { data?: { list?: unknown[] } }) => (flows += b.data?.list?.length ?? 0))
+        .catch(() => undefined);
+  });
+  await loadPages(page, '.project-list', 'get_creative_flow_list', 2000, async () => {
+    await page.waitForTimeout(0);
+    return flows;
+  });
+  const mounted = await page.locator('.project-flow-row').count();
+  const frames = await flingFrames(page, cdp, '.project-list');
+  log(`  creations: ${flows} flows, ${mounted} rows mounted, ${JSON.stringify(frames)}`);
+  await context.close();
+  return { flows, mounted, frames };
+}
+
+function report(): void {
+  const w = [0, 0, 0];
+  for (const r of rows) {
+    w[0] = Math.max(w[0]!, r.figure.length);
+    w[1] = Math.max(w[1]!, r.goal.length);
+    w[2] = Math.max(w[2]!, r.measured.length);
+  }
+  const line = (a: string, b: string, c: string, d: string) =>
+    `| ${a.padEnd(w[0]!)} | ${b.padEnd(w[1]!)} | ${c.padEnd(w[2]!)} | ${d} |`;
+  console.log(
+    `\nMachine: ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${browserInfo.executablePath}`,
+  );
+  console.log(line('figure', 'goal', 'measured', 'ok'));
+  console.log(line('-'.repeat(w[0]!), '-'.repeat(w[1]!), '-'.repeat(w[2]!), '--'));
+  for (const r of rows) console.log(line(r.figure, r.goal, r.measured, r.ok ? 'yes' : 'NO'));
+  process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
+}
+
+function frameRows(list: string, f: Frames): Row[] {
+  return [
+    {
+      figure: `${list}: p95 frame time while flinging, 4x CPU throttling (standing still: ${f.idleP95.toFixed(1)} ms)`,
+      goal: '<= 16.7 ms',
+      measured: `${f.p95.toFixed(1)} ms`,
+      ok: f.p95 <= 16.7,
+    },
+    {
+      figure: `${list}: frames longer than 25 ms while flinging`,
+      goal: '(none)',
+      measured: `${(f.dropped * 100).toFixed(1)} %`,
+      ok: true,
+    },
+  ];
+}
+
+async function main() {
+  log('building the app');
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) throw new Error('the app did not build');
+  log(`starting the server on ${port}`);
+  const server = await startServer();
+  try {
+    // BENCH_ONLY=lighthouse measures the scores alone, on a small database; BENCH_ONLY=lists the lists alone.
+    const only = process.env.BENCH_ONLY;
+    log(only === 'lighthouse' ? 'generating a few works' : 'generating 10,000 public works and 2,000 flows');
+    const token = await seed(
+      base,
+      join(dataDir, 'huaban.sqlite'),
+      only === 'lighthouse' ? 40 : 10_000,
+      only === 'lighthouse' ? 40 : 2_000,
+    );
+    const browser = await launch();
+    if (only !== 'lighthouse')
+      try {
+        const js = await firstScreenScript(browser);
+        rows.push({
+          figure: 'JS fetched by the first screen (compressed)',
+          goal: '<= 120 KB',
+          measured: `${(js / 1024).toFixed(1)} KB`,
+          ok: js <= 120 * 1024,
+        });
+
+        const p = await plaza(browser, token);
+        rows.push({
+          figure: `plaza: tiles mounted after loading all pages (${p.works} works)`,
+          goal: '<= 120',
+          measured: String(p.mounted),
+          ok: p.mounted <= 120,
+        });
+        rows.push(...frameRows('plaza', p.frames));
+        const growth = p.at10000 / p.at1000 - 1;
+        rows.push({
+          figure: 'plaza: renderer memory, 1,000 → 10,000 loaded works',
+          goal: 'within 20 %',
+          measured: `${(p.at1000 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
+          ok: Math.abs(growth) <= 0.2,
+        });
+        const c = await creations(browser, token);
+        rows.push({
+          figure: `creations: rows mounted after loading all pages (${c.flows} flows)`,
+          goal: '<= 120',
+          measured: String(c.mounted),
+          ok: c.mounted <= 120,
+        });
+        rows.push(...frameRows('creations', c.frames));
+      } finally {
+        await browser.close();
+      }
+
+    if (only === 'lists') return report();
+    const consent = await lighthouseScore(undefined);
+    rows.push({
+      figure: 'Lighthouse mobile performance, consent screen (median of 5)',
+      goal: '>= 98',
+      measured: `${consent.median} (${consent.all.join(', ')})`,
+      ok: consent.median >= 98,
+    });
+    const tab = await lighthouseScore(token);
+    rows.push({
+      figure: 'Lighthouse mobile performance, tab screen with a stored login (median of 5)',
+      goal: '>= 98',
+      measured: `${tab.median} (${tab.all.join(', ')})`,
+      ok: tab.median >= 98,
+    });
+  } finally {
+    server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  report();
+}
+
+await main();
