@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, t
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
 import { isPostgres } from './engine.js';
+import { withSafeValues } from './pgValues.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations.js';
 
@@ -28,7 +29,7 @@ const TRANSACTION_LOCK = 738_412_906;
  */
 class OneWriterPostgresDialect extends PostgresDialect {
   override createDriver(): Driver {
-    const driver = super.createDriver();
+    const driver = withSafeValues(super.createDriver());
     const begin = driver.beginTransaction.bind(driver);
     driver.beginTransaction = async (connection, settings) => {
       await begin(connection, settings);

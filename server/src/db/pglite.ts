@@ -11,6 +11,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { runSafely } from './pgValues.js';
 
 export interface PgliteDialectOptions {
   /** Schema to work in (search_path); several databases can share one engine this way. */
@@ -34,9 +35,11 @@ function turnOf(engine: PGlite) {
 class PgliteConnection implements DatabaseConnection {
   constructor(private readonly engine: PGlite) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const r = await this.engine.query<R>(query.sql, [...query.parameters]);
-    return { rows: r.rows, ...(r.affectedRows !== undefined ? { numAffectedRows: BigInt(r.affectedRows) } : {}) };
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return runSafely(async (q) => {
+      const r = await this.engine.query<R>(q.sql, [...q.parameters]);
+      return { rows: r.rows, ...(r.affectedRows !== undefined ? { numAffectedRows: BigInt(r.affectedRows) } : {}) };
+    }, query);
   }
 
   // eslint-disable-next-line require-yield

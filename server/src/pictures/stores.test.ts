@@ -47,21 +47,23 @@ const solid = (width: number, height: number) =>
 describe.each(stores)('picture store on $store', ({ make }) => {
   it('keeps a picture under a fresh name, serves it with thumbnails and removes it with them', async () => {
     const { store, publicUrl } = make();
-    const bytes = await solid(600, 900);
+    const bytes = await solid(600, 1200);
     const pic = await store.put(bytes, 'png');
     expect(pic).toMatchObject({ url: publicUrl + pic.name, ext: 'png', mime: 'image/png', size: bytes.length });
     expect((await store.get(pic.name))?.equals(bytes)).toBe(true);
 
     const app = Fastify();
-    registerPictureRoutes(app, { store, prefix: '/api/pictures' });
-    const thumb = await app.inject({ url: `/api/pictures/${pic.name}?x-oss-process=image/resize,h_300,m_lfit` });
+    const made: string[] = [];
+    registerPictureRoutes(app, { store, prefix: '/api/pictures', onResize: (_name, key) => made.push(key) });
+    const thumb = await app.inject({ url: `/api/pictures/${pic.name}?x-oss-process=image/resize,h_800,m_lfit` });
     expect(thumb.statusCode).toBe(200);
-    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 200, height: 300 });
-    expect(await store.getDerived(pic.name, 'w0h300')).not.toBeNull();
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 400, height: 800 });
+    const key = made[0] ?? '';
+    expect(await store.getDerived(pic.name, key)).not.toBeNull();
 
     expect(await store.delete(pic.name)).toBe(true);
     expect(await store.get(pic.name)).toBeNull();
-    expect(await store.getDerived(pic.name, 'w0h300')).toBeNull();
+    expect(await store.getDerived(pic.name, key)).toBeNull();
     expect((await app.inject({ url: `/api/pictures/${pic.name}` })).statusCode).toBe(404);
     expect(await store.delete(pic.name)).toBe(false);
     await app.close();
