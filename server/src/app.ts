@@ -38,6 +38,7 @@ import { creationRoutes } from './routes/creation.js';
 import { eventRoutes } from './routes/events.js';
 import { loginRoutes } from './routes/login.js';
 import { plazaRoutes } from './routes/plaza.js';
+import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
 import { AuthService } from './services/auth.js';
 import { CenterService } from './services/center.js';
@@ -65,6 +66,8 @@ export interface BuildOptions {
   optimizer?: PromptOptimizer;
   /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
   database?: Db;
+  /** Write the hot routes' answers from their schemas (default true; tests compare with the plain writer). */
+  responseSchemas?: boolean;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
   drawStylesAtStart?: boolean;
   /** The owner-scoped event bus behind the task streams (default: in this process). */
@@ -213,6 +216,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         limits: { fileSize: MAX_UPLOAD_BYTES, files: UPLOAD_MAX_FILES, fields: 10, parts: 20 },
       });
       installAuth(api, auth);
+      if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
       creationRoutes(api, { creation, labels, content, urls });
       uploadRoutes(api, store, urls, {

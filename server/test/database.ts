@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Kysely } from 'kysely';
 import type { PGlite } from '@electric-sql/pglite';
 import type { Db } from '../src/db/database.js';
@@ -70,4 +71,21 @@ export async function dropTestDatabase(dir: string): Promise<void> {
   if (testEngine === 'sqlite') return;
   if (serverUrl) await (await adminPool()).query(`drop database if exists ${nameOf(dir)} with (force)`);
   else await (await engine()).exec(`drop schema if exists ${nameOf(dir)} cascade`);
+}
+
+/**
+ * A connection of its own to the database of a test server's `dir`, as another process (the operator's command
+ * line, an older server) would open it. Destroy it when done.
+ */
+export async function otherConnection(dir: string): Promise<Db> {
+  if (testEngine === 'sqlite') {
+    const { default: SQLite } = await import('better-sqlite3');
+    const { SqliteDialect } = await import('kysely');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'huaban.sqlite')) }) });
+  }
+  const t = await testDatabase(dir);
+  if (t.database) return t.database;
+  const [{ default: pg }, { PostgresDialect }] = await Promise.all([import('pg'), import('kysely')]);
+  const pool = new pg.Pool({ connectionString: t.env.DATABASE_URL, max: 2 });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

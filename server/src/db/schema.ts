@@ -23,6 +23,13 @@ export interface UsersTable {
   /** The stored picture of this user's invitation QR code ("" until first asked for) and the link it encodes. */
   invite_qr_name: Generated<string>;
   invite_qr_link: Generated<string>;
+  // Counters kept with the rows they count, changed in the same transaction as what they count.
+  /** Finished tasks (the creations list's works). */
+  work_num: Generated<number>;
+  /** Public finished works (the author page's list). */
+  public_work_num: Generated<number>;
+  /** Collections of those public works. */
+  received_approve_num: Generated<number>;
 }
 
 export const USER_TYPES = ['common', 'normal_agent', 'partner'] as const;
@@ -70,6 +77,8 @@ export interface CreativeFlowsTable {
   label_id: number | null;
   created_at: number;
   updated_at: number;
+  /** How many tasks the flow holds. */
+  task_num: Generated<number>;
 }
 
 /** waiting: queued for the painter; processing: being painted; then success or fail. */
@@ -117,6 +126,19 @@ export interface TasksTable {
   label_id: number | null;
   created_at: number;
   updated_at: number;
+  /** Users who collected it, and who asked for its share texts. */
+  approve_num: Generated<number>;
+  share_num: Generated<number>;
+  // Where the task is filed, as the listings last saw it (see repos/listings.ts): the lists' counters and
+  // blocks follow these, so they are changed only together with them.
+  /** The score "最热" orders by (the collections when last filed). */
+  hot_score: Generated<number>;
+  /** In the plaza lists: null no, else its is_single. */
+  plaza_slot: Generated<number | null>;
+  /** 1 while on its author's page (public and finished). */
+  author_listed: Generated<number>;
+  /** 1 while counted as one of its owner's works (finished). */
+  work_counted: Generated<number>;
 }
 
 export interface TaskApprovalsTable {
@@ -179,6 +201,19 @@ export interface StyleSamplesTable {
   created_at: number;
 }
 
+/**
+ * The lists' block index: each block counts the list's entries with keys from just above the next lower block's
+ * fence up to its own fence (key order: score, created_at, task_id), so that a page's start is found by adding up
+ * counts and reached by one bounded seek.
+ */
+export interface ListBlocksTable {
+  list: string;
+  score: number;
+  created_at: number;
+  task_id: string;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -192,6 +227,7 @@ export interface Database {
   style_samples: StyleSamplesTable;
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;
+  list_blocks: ListBlocksTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeE
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, Authenticator } from '../http/auth.js';
 import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
-import type { SessionRepository } from '../db/repos/sessions.js';
+import { SessionCache, type SessionRepository } from '../db/repos/sessions.js';
 import type { SmsCodeRepository } from '../db/repos/smsCodes.js';
 import type { UserRepository } from '../db/repos/users.js';
 import type { User } from '../db/schema.js';
@@ -13,6 +13,8 @@ import type { UserEventBus } from './events.js';
 const PHONE = /^1[3-9]\d{9}$/;
 const DAY_MS = 86_400_000;
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+/** How long a verified session is trusted without the database; endings in this process clear it at once. */
+const SESSION_CACHE_MS = 10_000;
 
 export type { AuthUser };
 
@@ -39,6 +41,7 @@ export function hashToken(token: string): string {
 }
 
 export class AuthService implements Authenticator {
+  private readonly verified = new SessionCache(SESSION_CACHE_MS);
   constructor(private readonly d: AuthDeps) {}
 
   private hashCode(phone: string, code: string): string {
@@ -137,11 +140,18 @@ export class AuthService implements Authenticator {
   /** The user behind a bearer token, or a 401 refusal. */
   async authenticate(token: string | undefined): Promise<AuthUser> {
     if (!token) throw unauthorized('请先登录');
-    const session = await this.d.sessions.findByHash(hashToken(token));
+    const hash = hashToken(token);
     const now = this.d.now();
+    const mark = this.d.sessions.changeMark();
+    const known = this.verified.get(hash, now, mark);
+    if (known) return { id: known.userId, uuid: known.uuid };
+    const epoch = this.verified.epoch;
+    const session = await this.d.sessions.findByHash(hash);
     if (!session || session.revoked_at !== null || session.expires_at <= now) throw unauthorized();
     const user = await this.d.users.findById(session.user_id);
     if (!user) throw unauthorized();
+    const verified = { userId: user.id, uuid: user.uuid, expiresAt: Number(session.expires_at) };
+    this.verified.put(hash, verified, now, epoch, mark);
     return { id: user.id, uuid: user.uuid };
   }
 

@@ -189,10 +189,7 @@ export class CenterService {
     const user = await this.profile(userId);
     const tasks = await this.r.profiles.tasksOfUser(userId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
-    await inTransaction(this.d.db, async (r) => {
-      await r.sessions.revokeAllOfUser(userId, this.d.now());
-      await r.profiles.delete(userId);
-    });
+    await this.r.profiles.delete(userId, this.d.now());
     this.d.events?.publish(userId, { type: 'sessions' });
     const names = [
       ...new Set(

@@ -1,11 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.js';
-import type { Artwork, ArtworkMode, ArtworkType } from '../db/repos/artworks.js';
+import { dataVersion, type Db } from '../db/database.js';
+import { plazaList, type Artwork, type ArtworkMode, type ArtworkType } from '../db/repos/artworks.js';
 import { repos, type Repos } from '../db/repos/index.js';
+import type { ListName } from '../db/repos/listings.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import type { JobQueue } from './creation.js';
 import { userText } from './params.js';
+import { ReadCache } from './readCache.js';
 
 export interface PlazaDeps {
   db: Db;
@@ -20,12 +22,28 @@ const ARTWORK_NOT_FOUND = '作品不存在';
 
 export class PlazaService {
   private readonly r: Repos;
+  /** Pages of the listed lists as anyone sees them, read once per change of the data. */
+  private readonly pages: ReadCache<Artwork[]>;
   constructor(private readonly d: PlazaDeps) {
     this.r = repos(d.db);
+    this.pages = new ReadCache(() => dataVersion(d.db));
+    this.collected = new ReadCache(() => dataVersion(d.db), 5000);
   }
 
-  list(viewerId: number, mode: ArtworkMode, type: ArtworkType, page: number, limit: number): Promise<Artwork[]> {
-    return this.r.artworks.plaza(viewerId, mode, type, (page - 1) * limit, limit);
+  /** Which works of a kept page the viewer collected, kept the same way. */
+  private readonly collected: ReadCache<Artwork[]>;
+
+  /** A page of a listed list with the viewer's collected flags. */
+  private async listed(viewerId: number, list: ListName, offset: number, limit: number) {
+    const key = `${list}|${offset}|${limit}`;
+    const works = await this.pages.get(key, () => this.r.artworks.page(list, offset, limit));
+    return this.collected.get(`${viewerId}|${key}`, () => this.r.artworks.asSeenBy(viewerId, works));
+  }
+
+  async list(viewerId: number, mode: ArtworkMode, type: ArtworkType, page: number, limit: number): Promise<Artwork[]> {
+    const offset = (page - 1) * limit;
+    if (mode === 'approve') return this.r.artworks.plaza(viewerId, mode, type, offset, limit);
+    return this.listed(viewerId, plazaList(mode, type), offset, limit);
   }
 
   /** A public work, or one of the viewer's own; anything else is "not found", never "forbidden". */
@@ -90,7 +108,7 @@ export class PlazaService {
     if (!author) throw notFound('用户不存在');
     const [totals, works] = await Promise.all([
       this.r.artworks.authorTotals(author.id),
-      this.r.artworks.ofAuthor(viewerId, author.id, (page - 1) * limit, limit),
+      this.listed(viewerId, `author:${author.id}`, (page - 1) * limit, limit),
     ]);
     return { author, totals, works };
   }

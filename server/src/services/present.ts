@@ -13,7 +13,6 @@ export function presentTask(t: Task, url: Url) {
     version: `V${t.seq}`,
     origin_task_id: t.origin_task_id ?? '',
     origin_task_version: t.origin_task_version,
-    ...(t.refer_image_num === null ? {} : { refer_image_num: t.refer_image_num }),
     status: t.status,
     fail_reason: t.fail_reason,
     image_url: url(t.image_name),
@@ -37,9 +36,11 @@ export function presentTask(t: Task, url: Url) {
     arg_scene: t.arg_scene,
     mz_painting_task_style_display_text: t.style_display_text,
     mz_painting_task_style_prompt_en: t.style_prompt_en,
-    ...(t.avatar_gender === '' ? {} : { gender: t.avatar_gender, style: t.avatar_style }),
     final_prompt_with_args: t.final_prompt,
     label_id: t.label_id ?? 0,
+    // Keys present only sometimes come last, where the answers' schema writer puts them.
+    ...(t.refer_image_num === null ? {} : { refer_image_num: t.refer_image_num }),
+    ...(t.avatar_gender === '' ? {} : { gender: t.avatar_gender, style: t.avatar_style }),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
 import type { Flow, NewFlow } from '../schema.js';
+import { ListingRepository, atomic } from './listings.js';
 
 /** 0 every flow, -1 collected, -2 in no album, above 0 the album with that id. */
 export type LabelFilter = number;
@@ -76,12 +77,22 @@ export class FlowRepository {
     return Number(r.n);
   }
 
+  /** Removes the flow; its tasks leave their lists and counters first, then go with it (foreign keys cascade). */
   async delete(userId: number, id: string): Promise<boolean> {
-    const r = await this.db
-      .deleteFrom('creative_flows')
-      .where('user_id', '=', userId)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(r.numDeletedRows) === 1;
+    return atomic(this.db, async (db) => {
+      const tasks = await db
+        .selectFrom('tasks')
+        .select('id')
+        .where('flow_id', '=', id)
+        .where('user_id', '=', userId)
+        .execute();
+      await new ListingRepository(db).release(tasks.map((t) => t.id));
+      const r = await db
+        .deleteFrom('creative_flows')
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    });
   }
 }

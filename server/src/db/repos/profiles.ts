@@ -1,5 +1,9 @@
 import type { Db } from '../database.js';
 import type { User, UserType } from '../schema.js';
+import { ApprovalRepository } from './approvals.js';
+import { ListingRepository, atomic } from './listings.js';
+import { SessionRepository } from './sessions.js';
+import { ShareRepository } from './shares.js';
 
 /** The personal-centre side of a user's row: profile, type, commission balance, invitation QR picture. */
 export class ProfileRepository {
@@ -55,9 +59,19 @@ export class ProfileRepository {
       .execute();
   }
 
-  /** Removes the account; its sessions, flows, tasks, labels and tickets go with it (foreign keys cascade). */
-  async delete(userId: number): Promise<void> {
-    await this.db.deleteFrom('users').where('id', '=', userId).execute();
+  /**
+   * Removes the account: its logins end, its works leave the lists and its collections and shares the counts of
+   * others' works; then its sessions, flows, tasks, labels and tickets go with it (foreign keys cascade).
+   */
+  async delete(userId: number, now: number): Promise<void> {
+    await atomic(this.db, async (db) => {
+      await new SessionRepository(db).revokeAllOfUser(userId, now);
+      await new ApprovalRepository(db).forgetUser(userId);
+      await new ShareRepository(db).forgetUser(userId);
+      const tasks = await db.selectFrom('tasks').select('id').where('user_id', '=', userId).execute();
+      await new ListingRepository(db).release(tasks.map((t) => t.id));
+      await db.deleteFrom('users').where('id', '=', userId).execute();
+    });
   }
 
   findById(userId: number): Promise<User | undefined> {

@@ -2,12 +2,25 @@ import type { Db } from '../database.js';
 import { isPostgres } from '../engine.js';
 import type { NewTask, Task, TaskUpdate } from '../schema.js';
 import type { LabelFilter } from './flows.js';
+import { ListingRepository, atomic } from './listings.js';
+
+/** The columns whose change may move a task into or out of a list or a counter. */
+const FILED_BY = ['status', 'image_name', 'is_public', 'is_single'] as const;
 
 export class TaskRepository {
   constructor(private readonly db: Db) {}
 
+  /** Adds the task and counts it in its flow. */
   async create(task: NewTask): Promise<void> {
-    await this.db.insertInto('tasks').values(task).execute();
+    await atomic(this.db, async (db) => {
+      await db.insertInto('tasks').values(task).execute();
+      await db
+        .updateTable('creative_flows')
+        .set((eb) => ({ task_num: eb('task_num', '+', 1) }))
+        .where('id', '=', task.flow_id)
+        .execute();
+      if (task.status === 'success') await new ListingRepository(db).reconcile([task.id]);
+    });
   }
 
   find(userId: number, id: string): Promise<Task | undefined> {
@@ -24,25 +37,31 @@ export class TaskRepository {
     return this.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** The flow's tasks in order, through the flow's own index (the owner is checked on each row). */
   ofFlow(userId: number, flowId: string): Promise<Task[]> {
     return this.db
       .selectFrom('tasks')
       .selectAll()
-      .where('user_id', '=', userId)
       .where('flow_id', '=', flowId)
+      .where('user_id', '=', userId)
+      .orderBy('flow_id')
       .orderBy('seq')
       .execute();
   }
 
-  ofFlows(userId: number, flowIds: readonly string[]): Promise<Task[]> {
-    if (flowIds.length === 0) return Promise.resolve([]);
-    return this.db
+  /** The tasks of several flows, flow by flow, each in order. */
+  async ofFlows(userId: number, flowIds: readonly string[]): Promise<Task[]> {
+    if (flowIds.length === 0) return [];
+    // By the flows' own index; the owner is checked on the rows (a condition on it would lead the planner to the
+    // owner's index, which walks all of the owner's tasks).
+    const rows = await this.db
       .selectFrom('tasks')
       .selectAll()
-      .where('user_id', '=', userId)
       .where('flow_id', 'in', flowIds)
+      .orderBy('flow_id')
       .orderBy('seq')
       .execute();
+    return rows.filter((t) => t.user_id === userId);
   }
 
   /** The next version number of a flow; call it in the transaction that adds the task. */
@@ -89,6 +108,10 @@ export class TaskRepository {
   }
 
   async countWorks(userId: number, filter: LabelFilter): Promise<number> {
+    if (filter === 0) {
+      const u = await this.db.selectFrom('users').select('work_num').where('id', '=', userId).executeTakeFirst();
+      return u?.work_num ?? 0;
+    }
     const r = await this.works(userId, filter)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
@@ -96,13 +119,34 @@ export class TaskRepository {
   }
 
   async update(id: string, patch: TaskUpdate): Promise<boolean> {
-    const r = await this.db.updateTable('tasks').set(patch).where('id', '=', id).executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+    const change = (db: Db) => db.updateTable('tasks').set(patch).where('id', '=', id).executeTakeFirst();
+    if (!FILED_BY.some((c) => c in patch)) return Number((await change(this.db)).numUpdatedRows) === 1;
+    return atomic(this.db, async (db) => {
+      const changed = Number((await change(db)).numUpdatedRows) === 1;
+      if (changed) await new ListingRepository(db).reconcile([id]);
+      return changed;
+    });
   }
 
+  /** Removes the task, out of its lists and counters and its flow's count first. */
   async delete(userId: number, id: string): Promise<boolean> {
-    const r = await this.db.deleteFrom('tasks').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
-    return Number(r.numDeletedRows) === 1;
+    return atomic(this.db, async (db) => {
+      const task = await db
+        .selectFrom('tasks')
+        .select(['id', 'flow_id'])
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!task) return false;
+      await new ListingRepository(db).release([task.id]);
+      await db.deleteFrom('tasks').where('id', '=', task.id).execute();
+      await db
+        .updateTable('creative_flows')
+        .set((eb) => ({ task_num: eb('task_num', '-', 1) }))
+        .where('id', '=', task.flow_id)
+        .execute();
+      return true;
+    });
   }
 
   async setLabel(userId: number, ids: readonly string[], labelId: number | null): Promise<number> {
