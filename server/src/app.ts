@@ -125,6 +125,9 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): Fast
   };
 }
 
+/** How long a stopping server lets requests under way finish before it closes their connections. */
+const CLOSE_GRACE_MS = 5_000;
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
   const now = opts.now ?? Date.now;
   mkdirSync(settings.dataDir, { recursive: true });
@@ -310,7 +313,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     async close() {
       if (housekeeping) clearInterval(housekeeping);
-      await app.close();
+      // Fastify closes the idle connections once, when it starts closing; one that turns idle later (a stream the
+      // stop has just ended, a client that connected and has sent nothing yet) would hold the close for its whole
+      // keep-alive time. Close those as they appear, and every connection once the grace is over.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+      const deadline = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+        clearTimeout(deadline);
+      }
       await runner.stop();
       await content.idle();
       await painter.close?.();
