@@ -60,5 +60,7 @@ export default defineConfig({
     setupFiles: ['src/testing/setup.ts'],
     // Controller tests paint on a real server; a busy machine must not decide them.
     testTimeout: 20_000,
+    // Closing a test server waits for its runs and drawings to settle, which a busy machine stretches.
+    hookTimeout: 30_000,
   },
 });

@@ -6,7 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { dataVersion, openDatabase, type Db } from './db/database.js';
+import { dataVersion, openConfiguredDatabase, ready, type Db } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
@@ -20,6 +20,7 @@ import {
 } from './http/plumbing.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
+import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
@@ -27,6 +28,7 @@ import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
 import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
+import { createS3PictureStore } from './pictures/S3PictureStore.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { setPictureWorkers } from './pictures/work.js';
@@ -48,6 +50,8 @@ import { LabelService } from './services/labels.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
+import { RedisLink } from './shared/redis.js';
+import { RedisEventBus } from './shared/redisEvents.js';
 import { ConsoleSmsProvider } from './sms/console.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider } from './sms/webhook.js';
@@ -61,6 +65,8 @@ export interface BuildOptions {
   /** Replaces the painter the settings choose (tests script failures and hangs with it). */
   painter?: Painter;
   optimizer?: PromptOptimizer;
+  /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
+  database?: Db;
   /** Write the hot routes' answers from their schemas (default true; tests compare with the plain writer). */
   responseSchemas?: boolean;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
@@ -78,6 +84,8 @@ export interface Server {
   auth: AuthService;
   content: ContentService;
   runner: JobRunner;
+  /** The line to the other server processes when REDIS_URL is set. */
+  redis: RedisLink | undefined;
   store: PictureStore;
   painter: Painter;
   /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
@@ -85,6 +93,8 @@ export interface Server {
   /** Stops background work, the HTTP server and the database, in that order. */
   close(): Promise<void>;
 }
+
+const NOTIFY_CHANNEL = 'painter:notify';
 
 const staticDir = fileURLToPath(new URL('../static', import.meta.url));
 /** Below the static address, the service centre's pictures, drawn into the data folder. */
@@ -116,6 +126,9 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): Fast
   };
 }
 
+/** How long a stopping server lets requests under way finish before it closes their connections. */
+const CLOSE_GRACE_MS = 5_000;
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
   const now = opts.now ?? Date.now;
   mkdirSync(settings.dataDir, { recursive: true });
@@ -133,7 +146,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   setPictureWorkers(settings.pictures.workers);
   const log: FastifyBaseLogger = app.log;
 
-  const db = await openDatabase(join(settings.dataDir, 'huaban.sqlite'));
+  const db = opts.database
+    ? await ready(opts.database)
+    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
   const secret = loadSecret(settings);
   const sms =
     opts.sms ??
@@ -141,7 +156,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
       : new ConsoleSmsProvider(log));
   const r = repos(db);
-  const events = opts.events ?? new LocalEventBus((err) => log.error({ err }, 'an event listener failed'));
+  const { redis: redisSettings } = settings.shared;
+  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
+  const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
+  // With several processes a painting may finish in another one than the user's stream: events go through Redis.
+  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
   const auth = new AuthService({
     events,
     users: r.users,
@@ -154,17 +173,27 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     log,
   });
 
-  const urls = new PictureUrls(settings.publicBaseUrl);
-  const store = createLocalPictureStore({
-    dir: join(settings.dataDir, 'pictures'),
-    derivedCapBytes: settings.pictures.derivedCacheBytes,
-    publicUrl: `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`,
-  });
+  const shared = settings.shared;
+  const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
+  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
+  const store =
+    shared.pictures.store === 's3'
+      ? createS3PictureStore({
+          s3: shared.pictures.s3,
+          publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
+          alsoAccepted: [ownPictureRoute],
+        })
+      : createLocalPictureStore({
+          dir: join(settings.dataDir, 'pictures'),
+          derivedCapBytes: settings.pictures.derivedCacheBytes,
+          publicUrl: ownPictureRoute,
+        });
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const runner = new JobRunner({ db, painter, store, optimizer, settings: settings.jobs, now, log, events });
+  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
+  const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
@@ -203,9 +232,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       plazaRoutes(api, { plaza, urls, finished });
       eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
-      api.post('/painter/notify', { config: { public: true } }, async (req) =>
-        answer({ known: painter.notify ? await painter.notify(req.body) : false }),
-      );
+      // With several processes the run may be in another one: the hint goes to all of them.
+      api.post('/painter/notify', { config: { public: true } }, async (req) => {
+        const known = painter.notify ? await painter.notify(req.body) : false;
+        if (!known && redis) await redis.publish(NOTIFY_CHANNEL, req.body);
+        return answer({ known });
+      });
     },
     { prefix: '/api' },
   );
@@ -257,6 +289,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     auth,
     content,
     runner,
+    redis,
     store,
     painter,
     async start() {
@@ -269,15 +302,35 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await ensureCenterPictures(centerDir, settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
+      if (events instanceof RedisEventBus) await events.connect();
+      if (redis && painter.notify) {
+        const notify = painter.notify.bind(painter);
+        await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
+      }
+      if (!redis && settings.shared.database.kind === 'postgres') {
+        log.info('painting jobs run in this process only: set REDIS_URL before starting a second process');
+      }
       await runner.start();
       if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();
     },
     async close() {
       if (housekeeping) clearInterval(housekeeping);
-      await app.close();
+      // Fastify closes the idle connections once, when it starts closing; one that turns idle later (a stream the
+      // stop has just ended, a client that connected and has sent nothing yet) would hold the close for its whole
+      // keep-alive time. Close those as they appear, and every connection once the grace is over.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+      const deadline = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+        clearTimeout(deadline);
+      }
       await runner.stop();
       await content.idle();
       await painter.close?.();
+      if (events instanceof RedisEventBus) events.disconnect();
+      await redis?.close();
       await db.destroy();
     },
   };

@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
+import { SettingsError } from './settingsError.js';
+import { readSharedSettings, type SharedSettings } from './sharedSettings.js';
 
 /** Everything the server can be told from the outside. Every value has an embedded default. */
 export interface Settings {
@@ -84,9 +86,11 @@ export interface Settings {
     agentBonusPercent: number;
     partnerBonusPercent: number;
   };
+  /** Where the data lives when one process is not enough (see sharedSettings.ts). */
+  shared: SharedSettings;
 }
 
-export class SettingsError extends Error {}
+export { SettingsError };
 
 type Env = Record<string, string | undefined>;
 
@@ -247,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
       agentBonusPercent: int(env, 'AGENT_BONUS_PERCENT', 10, 0, 100),
       partnerBonusPercent: int(env, 'PARTNER_BONUS_PERCENT', 20, 0, 100),
     },
+    shared: readSharedSettings(env),
   };
   if (s.sms.provider === 'webhook' && s.sms.webhookUrl === '') {
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');

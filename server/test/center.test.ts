@@ -9,6 +9,7 @@ import { repos } from '../src/db/repos/index.js';
 import { ensureCenterPictures } from '../src/pictures/center.js';
 import { centerAdmin } from '../src/services/center.js';
 import { fetchPicture, paintedFlow, png, startServer, upload, type TestServer } from './helpers.js';
+import { reachableFromOtherProcesses } from './database.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -343,7 +344,8 @@ describe('service centre pictures', () => {
 });
 
 describe('admin command line', () => {
-  it('promotes a user by phone number', async () => {
+  if (!reachableFromOtherProcesses) console.log('The admin command line test needs a database server on this leg.');
+  it.skipIf(!reachableFromOtherProcesses)('promotes a user by phone number', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'huaban-admin-'));
     const t = await startServer({}, { dir });
     try {
@@ -351,7 +353,7 @@ describe('admin command line', () => {
       const run = (...args: string[]) =>
         promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
           cwd: join(import.meta.dirname, '..'),
-          env: { ...process.env, DATA_DIR: dir },
+          env: { ...process.env, DATA_DIR: dir, ...t.databaseEnv },
         });
       expect((await run('user-type', '13900000051', 'partner')).stdout).toContain('is now partner');
       expect((await t.get('v1/center/user_detail', undefined, token)).data.user_type).toBe('partner');

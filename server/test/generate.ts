@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { inTransaction } from '../src/db/repos/index.js';
-import type { Database, NewTask } from '../src/db/schema.js';
+import type { NewTask } from '../src/db/schema.js';
+import { otherConnection, testEngine } from './database.js';
 
 /** A small deterministic random source, so that a generated database is the same every run. */
 export function seeded(seed: number) {
@@ -185,13 +185,21 @@ export async function generate(db: Db, o: GenerateOptions): Promise<Generated> {
 }
 
 /**
- * A database file as the server before the lists' counters left it (migrated up to `004_center`), with `works`
+ * The database of the data folder `dir` as the server before the lists' counters left it (migrated up to `004_center`), with `works`
  * public works of one author, collections and shares written straight into their tables. Answers the author's uuid.
  */
-export async function legacyDatabase(file: string, works: number, since: number): Promise<string> {
-  const sqlite = new SQLite(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+export async function legacyDatabase(dir: string, works: number, since: number): Promise<string> {
+  const db = await otherConnection(dir);
+  // On PostgreSQL the migrator is told the schema it works in, as the server's own migration does.
+  const schema =
+    testEngine === 'sqlite'
+      ? undefined
+      : (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const done = await migrator.migrateTo('004_center');
   if (done.error) throw done.error as Error;
   const rnd = seeded(99);

@@ -1,14 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp, type BuildOptions, type Server } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { dropTestDatabase, testDatabase } from './database.js';
 
 export const FIXED_CODE = '246810';
 
 export interface TestServer extends Server {
   dir: string;
+  /** The settings that reach this server's database from another process (none for the data folder's SQLite). */
+  databaseEnv: Record<string, string>;
   clock: { now: number; advance(ms: number): void };
   logs: string[];
   get(path: string, query?: Record<string, unknown>, token?: string): Promise<Env>;
@@ -32,7 +36,9 @@ export async function startServer(
   opts: BuildOptions & { dir?: string; start?: boolean } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'huaban-test-'));
+  const database = await testDatabase(dir);
   const settings: Settings = loadSettings({
+    ...database.env,
     DATA_DIR: dir,
     LOG_LEVEL: 'info',
     SMS_FIXED_CODE: FIXED_CODE,
@@ -53,7 +59,13 @@ export async function startServer(
       cb();
     },
   });
-  const server = await buildApp(settings, { now: () => clock.now, logStream, drawStylesAtStart: false, ...opts });
+  const server = await buildApp(settings, {
+    now: () => clock.now,
+    logStream,
+    drawStylesAtStart: false,
+    ...(database.database ? { database: database.database } : {}),
+    ...opts,
+  });
   if (opts.start !== false) await server.start();
 
   const call = async (method: 'GET' | 'POST', path: string, payload: unknown, token?: string, query?: object) => {
@@ -70,6 +82,7 @@ export async function startServer(
   const ts: TestServer = {
     ...server,
     dir,
+    databaseEnv: database.env,
     clock,
     logs,
     get: (path, query, token) =>
@@ -90,11 +103,35 @@ export async function startServer(
     },
     async stop(keep = false) {
       await server.close();
-      if (!keep) rmSync(dir, { recursive: true, force: true });
+      if (!keep) {
+        rmSync(dir, { recursive: true, force: true });
+        await dropTestDatabase(dir);
+      }
     },
   };
   return ts;
 }
+
+/**
+ * The Redis the tests may use (TEST_REDIS_URL, which the CI script sets, or REDIS_URL), and the settings that put a
+ * server on it in a namespace of its own. Without one, the tests that need it say so once and are left out.
+ */
+export function redisUnderTest(): { url: string; env(lockMs?: number): Record<string, string> } {
+  const url = process.env.TEST_REDIS_URL ?? process.env.REDIS_URL ?? '';
+  if (url === '' && !warned.has('redis')) {
+    warned.add('redis');
+    console.log('No Redis (TEST_REDIS_URL or REDIS_URL): the tests on the shared job queue are skipped.');
+  }
+  return {
+    url,
+    env: (lockMs = 1000) => ({
+      REDIS_URL: url,
+      REDIS_PREFIX: `huaban-test-${randomBytes(6).toString('hex')}`,
+      JOB_LOCK_MS: String(lockMs),
+    }),
+  };
+}
+const warned = new Set<string>();
 
 /** The body the app's creation screen sends with only a prompt typed (its defaults). */
 export function flowBody(over: Record<string, unknown> = {}): Record<string, unknown> {

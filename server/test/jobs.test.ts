@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPainter } from '../src/painter/createPainter.js';
 import { PaintError, type PaintOptions, type PaintRequest, type Painter } from '../src/painter/Painter.js';
-import { flowBody, settled, startServer, type TestServer } from './helpers.js';
+import { flowBody, redisUnderTest, settled, startServer, type TestServer } from './helpers.js';
 
 // A fresh one per use: a server closes its painter when it stops.
 const newBuiltin = () =>
@@ -17,6 +17,8 @@ function heldPainter(onCall: (req: PaintRequest, opts: PaintOptions) => void = (
     paint: (req, opts = {}) => {
       onCall(req, opts);
       return new Promise((_resolve, reject) => {
+        // A stop may come between the claim and this call: an abort already given counts too.
+        if (opts.signal?.aborted) reject(new PaintError('aborted', '已取消'));
         opts.signal?.addEventListener('abort', () => reject(new PaintError('aborted', '已取消')));
       });
     },
@@ -36,14 +38,24 @@ const jobState = async (s: TestServer, taskId: string) =>
 
 /** Ends a server the way a crash would: no orderly stop of the runner, its running jobs stay marked running. */
 async function crash(s: TestServer): Promise<void> {
+  await s.runner.halt();
+  s.redis?.drop();
   await s.app.close();
   await s.db.destroy();
 }
 
+// The same lifecycle on both queues: the in-process runner, and BullMQ when a Redis is there.
+const redis = redisUnderTest();
+const queues = [
+  { queue: 'in-process runner', env: () => ({}) },
+  ...(redis.url ? [{ queue: 'BullMQ on Redis', env: () => redis.env(500) }] : []),
+];
+
 let dir: string;
+let queueEnv: Record<string, string> = {};
 const servers: TestServer[] = [];
 async function server(env: Record<string, string>, painter: Painter, clockAt?: number) {
-  const s = await startServer(env, { dir, painter, ...(clockAt ? { now: () => clockAt } : {}) });
+  const s = await startServer({ ...queueEnv, ...env }, { dir, painter, ...(clockAt ? { now: () => clockAt } : {}) });
   servers.push(s);
   return s;
 }
@@ -59,7 +71,12 @@ async function submit(s: TestServer, phone = '13800000007') {
   return { token, taskId: r.data.task_id as string };
 }
 
-describe('durable jobs', () => {
+describe.each(queues)('durable jobs ($queue)', ({ env: envOfQueue }) => {
+  beforeEach(() => {
+    // One namespace per test: the two servers of a test share it, other tests never see it.
+    queueEnv = envOfQueue();
+  });
+
   it('a job stopped with the server is painted after the next start', async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
     const first = await server({}, heldPainter());
@@ -105,6 +122,27 @@ describe('durable jobs', () => {
     );
     expect((await settled(second, token, taskId)).data).toMatchObject({ status: 'success' });
     expect(resumes).toEqual(['mj-4711']);
+  });
+
+  it('removes the picture a crashed run had stored but not yet recorded', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
+    const first = await server({}, newBuiltin());
+    const put = first.store.put.bind(first.store);
+    let orphan = '';
+    // The process dies right after the picture reached the store.
+    first.store.put = async (bytes, ext, name) => {
+      orphan = (await put(bytes, ext, name)).name;
+      return new Promise(() => {});
+    };
+    const { token, taskId } = await submit(first);
+    await until(() => Promise.resolve(orphan !== ''), 'the picture to be stored');
+    await crash(first);
+
+    const second = await server({}, newBuiltin());
+    const done = (await settled(second, token, taskId)).data;
+    expect(done.status).toBe('success');
+    expect(String(done.image_url)).not.toContain(orphan);
+    expect(await second.store.get(orphan)).toBeNull();
   });
 
   it('fails a crashed job cleanly once it has used up its runs', async () => {

@@ -1,10 +1,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/repos/index.js';
+import { otherConnection } from './database.js';
 import { generate, legacyDatabase, seeded, type Generated } from './generate.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -25,7 +25,7 @@ const idOf = async (uuid: string) =>
 beforeAll(async () => {
   const since = Date.now() - 86_400_000;
   const dir = mkdtempSync(join(tmpdir(), 'huaban-scale-'));
-  const veteranUuid = await legacyDatabase(join(dir, 'huaban.sqlite'), 400, since - 3_600_000);
+  const veteranUuid = await legacyDatabase(dir, 400, since - 3_600_000);
   s = await startServer({}, { dir });
   veteran = { uuid: veteranUuid, id: await idOf(veteranUuid) };
   const login = async (phone: string) => {
@@ -283,9 +283,9 @@ describe('every list at scale', () => {
 
   it('shows at once what another process wrote into the database', async () => {
     const first = (await plaza(me.token, 'new', 'all', 1, 20))[0]!.task_id as string;
-    const elsewhere = new SQLite(join(s.dir, 'huaban.sqlite'));
-    elsewhere.prepare("update tasks set artwork_name = '别处改的' where id = ?").run(first);
-    elsewhere.close();
+    const elsewhere = await otherConnection(s.dir);
+    await elsewhere.updateTable('tasks').set({ artwork_name: '别处改的' }).where('id', '=', first).execute();
+    await elsewhere.destroy();
     const r = await s.get(
       'v1/plaza/get_artwork_list',
       { page: 1, limit: 20, mode: 'new', artwork_type: 'all' },

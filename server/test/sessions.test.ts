@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repos } from '../src/db/repos/index.js';
 import { hashToken } from '../src/services/auth.js';
+import { testEngine } from './database.js';
 import { startServer, type TestServer } from './helpers.js';
 
 // Login checks trust a verified session for a few seconds; every ending in this process is heard at once.
@@ -17,7 +18,12 @@ const profile = (token: string) => s.get('v1/center/user_detail', {}, token);
 const userId = async (phone: string) =>
   (await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 
-describe('verified sessions', () => {
+// On PostgreSQL nothing marks another process's commit, so no verified session is trusted there: every check reads
+// the database, and these cases do not arise.
+const cached = testEngine === 'sqlite';
+if (!cached) console.log('Verified sessions are kept on SQLite only: their tests are skipped on this leg.');
+
+describe.skipIf(!cached)('verified sessions', () => {
   it('answers checks without the database while valid, and refuses at once after each way a session ends', async () => {
     const endings: [string, (token: string, phone: string) => Promise<unknown>][] = [
       ['sign-out', (token) => s.auth.logout(token)],

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type Db } from '../db/database.js';
+import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { centerAdmin } from '../services/center.js';
 import { defaultContent } from '../services/contentDefaults.js';
@@ -26,7 +26,7 @@ const usage = `usage: npm run admin -w server -- <command>
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
-  const db = await openDatabase(join(settings.dataDir, 'huaban.sqlite'));
+  const db = await openConfiguredDatabase(settings.shared.database, settings.dataDir);
   try {
     console.log(await fn(db));
     return 0;
@@ -66,7 +66,7 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'logout': {
       const phone = args[0] ?? '';
-      const db = await openDatabase(join(settings.dataDir, 'huaban.sqlite'));
+      const db = await openConfiguredDatabase(settings.shared.database, settings.dataDir);
       try {
         const r = repos(db);
         const user = await r.users.findByPhone(phone);
@@ -81,7 +81,7 @@ async function main(argv: string[]): Promise<number> {
       }
     }
     case 'jobs': {
-      const db = await openDatabase(join(settings.dataDir, 'huaban.sqlite'));
+      const db = await openConfiguredDatabase(settings.shared.database, settings.dataDir);
       try {
         const rows = await db
           .selectFrom('jobs')

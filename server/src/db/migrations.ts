@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
+import { autoId } from './engine.js';
 
-// Migrations are plain Kysely schema builders (no SQLite-only SQL), in name order.
+// Migrations are plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering), in name order.
 // Never edit one that has shipped: add a new one.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -10,7 +11,7 @@ const m001_accounts: Migration = {
   async up(db: AnyDb) {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(autoId(db))
       .addColumn('uuid', 'text', (c) => c.notNull().unique())
       .addColumn('phone', 'text', (c) => c.notNull().unique())
       .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -23,7 +24,7 @@ const m001_accounts: Migration = {
 
     await db.schema
       .createTable('sms_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(autoId(db))
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('ip', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
@@ -37,7 +38,7 @@ const m001_accounts: Migration = {
 
     await db.schema
       .createTable('sessions')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(autoId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -57,7 +58,7 @@ const m002_creation: Migration = {
   async up(db: AnyDb) {
     await db.schema
       .createTable('labels')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(autoId(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('label_type', 'text', (c) => c.notNull())
       .addColumn('label_name', 'text', (c) => c.notNull())
@@ -132,7 +133,7 @@ const m002_creation: Migration = {
 
     await db.schema
       .createTable('jobs')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(autoId(db))
       .addColumn('task_id', 'text', (c) => c.notNull().unique().references('tasks.id').onDelete('cascade'))
       .addColumn('state', 'text', (c) => c.notNull())
       .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
@@ -217,7 +218,7 @@ const m004_center: Migration = {
 
     await db.schema
       .createTable('banners')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(autoId(db))
       .addColumn('img_path', 'text', (c) => c.notNull())
       .addColumn('jump_url', 'text', (c) => c.notNull())
       .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
@@ -231,6 +232,20 @@ const m004_center: Migration = {
     for (const name of ['invite_qr_link', 'invite_qr_name', 'bonus_balance_fen', 'user_type']) {
       await db.schema.alterTable('users').dropColumn(name).execute();
     }
+  },
+};
+
+const m006_pending_picture: Migration = {
+  async up(db: AnyDb) {
+    // The picture a run is storing, noted before it is stored: a process that dies before the run is finished
+    // leaves its name here, and whoever takes the job over removes it.
+    await db.schema
+      .alterTable('jobs')
+      .addColumn('pending_picture', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('jobs').dropColumn('pending_picture').execute();
   },
 };
 
@@ -422,4 +437,5 @@ export const migrations: Record<string, Migration> = {
   '003_plaza': m003_plaza,
   '004_center': m004_center,
   '005_lists': m005_lists,
+  '006_pending_picture': m006_pending_picture,
 };

@@ -189,6 +189,8 @@ export interface JobsTable {
   started_at: number | null;
   deadline_at: number | null;
   last_error: string;
+  /** The picture the current run is storing, until the run is finished; "" for none. */
+  pending_picture: Generated<string>;
   created_at: number;
   updated_at: number;
 }

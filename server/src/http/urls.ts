@@ -8,14 +8,19 @@ export const PICTURE_PREFIX = '/api/pictures';
  * phone on the local network and a browser on the same machine each get addresses they can open.
  */
 export class PictureUrls {
-  constructor(private readonly publicBaseUrl: string) {}
+  /** `pictureBaseUrl`: PICTURE_PUBLIC_BASE_URL, where pictures are served from when they live in an object store. */
+  constructor(
+    private readonly publicBaseUrl: string,
+    private readonly pictureBaseUrl = '',
+  ) {}
 
   base(req: FastifyRequest): string {
     return this.publicBaseUrl || `${req.protocol}://${req.host}/`;
   }
 
   urlOf(name: string, req: FastifyRequest): string {
-    return name === '' ? '' : `${this.base(req)}${PICTURE_PREFIX.slice(1)}/${name}`;
+    if (name === '') return '';
+    return this.pictureBaseUrl ? this.pictureBaseUrl + name : `${this.base(req)}${PICTURE_PREFIX.slice(1)}/${name}`;
   }
 
   /**
@@ -36,8 +41,12 @@ export class PictureUrls {
     const match = own.find(
       (b) => b.origin === u.origin && u.pathname.startsWith(`${b.pathname}${PICTURE_PREFIX.slice(1)}/`),
     );
-    if (!match) return null;
-    const name = u.pathname.slice(`${match.pathname}${PICTURE_PREFIX.slice(1)}/`.length);
-    return isPictureName(name) ? name : null;
+    let name: string | undefined;
+    if (match) name = u.pathname.slice(`${match.pathname}${PICTURE_PREFIX.slice(1)}/`.length);
+    else if (this.pictureBaseUrl && URL.canParse(this.pictureBaseUrl)) {
+      const pb = new URL(this.pictureBaseUrl);
+      if (pb.origin === u.origin && u.pathname.startsWith(pb.pathname)) name = u.pathname.slice(pb.pathname.length);
+    }
+    return name !== undefined && isPictureName(name) ? name : null;
   }
 }

@@ -16,7 +16,7 @@ import {
   type Painter,
   type SourcePicture,
 } from '../painter/Painter.js';
-import type { PictureStore } from '../pictures/PictureStore.js';
+import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
 import type { JobQueue } from '../services/creation.js';
 import type { UserEventBus } from '../services/events.js';
 import type { PromptOptimizer } from '../services/optimizer.js';
@@ -34,9 +34,9 @@ export interface RunnerDeps {
   events?: UserEventBus;
 }
 
-type StopReason = 'stop' | 'cancel' | 'timeout';
+export type StopReason = 'stop' | 'cancel' | 'timeout';
 
-interface ActiveRun {
+export interface ActiveRun {
   job: Job;
   abort: AbortController;
   reason?: StopReason;
@@ -45,8 +45,9 @@ interface ActiveRun {
 
 const RETRY_BASE_MS = 15_000;
 /** How long a stop waits for painters to give up their runs; one that ignores its abort is left behind. */
-const STOP_GRACE_MS = 3000;
-const TIMEOUT_TEXT = '绘制超时，请重绘';
+export const STOP_GRACE_MS = 3000;
+export const TIMEOUT_TEXT = '绘制超时，请重绘';
+export const INTERRUPTED_TEXT = '服务中断，绘制未完成，请重绘';
 const GENERIC_FAILURE = '绘制失败，请重绘';
 
 function seedOf(taskId: string): number {
@@ -60,20 +61,20 @@ function seedOf(taskId: string): number {
  * "fail" with a reason, and `restartDraw` queues the job again.
  */
 export class JobRunner implements JobQueue {
-  private readonly r: Repos;
+  protected readonly r: Repos;
   /** Runs under way, by run id (a job rerun after a time-out is a new run of the same job). */
-  private readonly active = new Map<string, ActiveRun>();
-  private stopped = true;
+  protected readonly active = new Map<string, ActiveRun>();
+  protected stopped = true;
   private pumping = false;
   private again = false;
-  private timer: NodeJS.Timeout | undefined;
+  protected timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly d: RunnerDeps) {
+  constructor(protected readonly d: RunnerDeps) {
     this.r = repos(d.db);
   }
 
   /** How often time limits and delayed retries are looked at. */
-  private get sweepMs(): number {
+  protected get sweepMs(): number {
     return Math.max(50, Math.min(5000, Math.floor(this.d.settings.timeoutMs / 10)));
   }
 
@@ -106,6 +107,13 @@ export class JobRunner implements JobQueue {
     clearTimeout(grace);
   }
 
+  /** Stops at once without handing the running jobs back, as a crash would (tests). */
+  halt(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    return Promise.resolve();
+  }
+
   kick(): void {
     if (this.stopped) return;
     void this.pump();
@@ -134,10 +142,11 @@ export class JobRunner implements JobQueue {
     const now = this.d.now();
     for (const job of await this.r.jobs.running()) {
       const run = { id: job.id, run_id: job.run_id };
+      await this.dropPendingPicture(job);
       if (job.deadline_at !== null && job.deadline_at <= now) {
         await this.fail(run, job.task_id, TIMEOUT_TEXT);
       } else if (job.attempts >= this.d.settings.maxAttempts) {
-        await this.fail(run, job.task_id, '服务中断，绘制未完成，请重绘');
+        await this.fail(run, job.task_id, INTERRUPTED_TEXT);
       } else {
         await inTransaction(this.d.db, async (r) => {
           await r.jobs.requeue(run, now, 'interrupted by a server stop', false, now);
@@ -161,7 +170,7 @@ export class JobRunner implements JobQueue {
         while (!this.stopped && this.active.size < this.d.settings.concurrency) {
           const job = await this.r.jobs.claimNext(this.d.now(), this.d.settings.timeoutMs);
           if (!job) break;
-          this.launch(job);
+          void this.launch(job);
         }
         // A pump asked for while this one awaited sets `again`; the narrowing above does not see that.
         // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
@@ -173,7 +182,7 @@ export class JobRunner implements JobQueue {
     }
   }
 
-  private launch(job: Job): void {
+  protected launch(job: Job): Promise<void> {
     const run: ActiveRun = { job, abort: new AbortController() };
     this.active.set(job.run_id, run);
     run.done = this.execute(run)
@@ -187,10 +196,20 @@ export class JobRunner implements JobQueue {
       .finally(() => {
         if (this.active.delete(job.run_id)) this.kick();
       });
+    return run.done;
+  }
+
+  /** Removes the picture a dead run was storing when it died (unless something names it after all). */
+  protected async dropPendingPicture(job: Job): Promise<void> {
+    const name = job.pending_picture;
+    if (name === '' || (await this.r.tasks.picturesInUse([name])).has(name)) return;
+    await this.d.store.delete(name).catch((err: unknown) => {
+      this.d.log.warn({ err, job: job.id }, 'could not remove the picture of an interrupted run');
+    });
   }
 
   /** A run past its time limit fails now, even when its painter ignores the abort. */
-  private async sweep(): Promise<void> {
+  protected async sweep(): Promise<void> {
     const now = this.d.now();
     for (const job of await this.r.jobs.running()) {
       if (job.deadline_at === null || job.deadline_at > now) continue;
@@ -205,7 +224,7 @@ export class JobRunner implements JobQueue {
     }
   }
 
-  private async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
+  protected async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
     const now = this.d.now();
     const failed = await inTransaction(this.d.db, async (r) => {
       if (!(await r.jobs.finish(run, 'failed', reason, now))) return false;
@@ -250,7 +269,10 @@ export class JobRunner implements JobQueue {
       await this.settleFailure(active, task, err);
       return;
     }
-    const stored = await this.d.store.put(result.bytes, result.ext);
+    // Noted first, so that a picture stored by a process that dies before the commit below is found and removed.
+    const name = newPictureName(result.ext);
+    if (!(await this.r.jobs.setPendingPicture(run, name, this.d.now()))) return;
+    const stored = await this.d.store.put(result.bytes, result.ext, name);
     const done = this.d.now();
     const kept = await inTransaction(this.d.db, async (r) => {
       if (!(await r.jobs.finish(run, 'done', '', done))) return false;

@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SizedLru } from './lru.js';
-import { isPictureName, MIME_BY_EXT, type PictureExt, type PictureStore, type StoredPicture } from './PictureStore.js';
+import {
+  extOfName,
+  isPictureName,
+  MIME_BY_EXT,
+  newPictureName,
+  type PictureExt,
+  type PictureStore,
+  type StoredPicture,
+} from './PictureStore.js';
 
 export interface LocalPictureStoreOptions {
   /** The folder, normally DATA_DIR/pictures; created when missing. */
@@ -72,10 +80,11 @@ export function createLocalPictureStore(options: LocalPictureStoreOptions): Pict
     isPictureName(name) && DERIVED_KEY.test(key) ? join(derivedDir, `${name}.${key}`) : null;
 
   return {
-    async put(bytes: Buffer, ext: PictureExt): Promise<StoredPicture> {
+    async put(bytes: Buffer, ext: PictureExt, chosen?: string): Promise<StoredPicture> {
       if (!(ext in MIME_BY_EXT)) throw new Error(`unknown picture type ${String(ext)}`);
       await ensureDirs();
-      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const name = chosen ?? newPictureName(ext);
+      if (extOfName(name) !== ext) throw new Error('bad picture name');
       await writeAtomic(join(dir, name), bytes);
       return { name, url: publicUrl + name, ext, mime: MIME_BY_EXT[ext], size: bytes.length };
     },

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 /**
  * Where uploaded and painted pictures live. Names are chosen here (random), never taken from a client, so a
  * name is always safe to use as a file name and as the last segment of a URL.
@@ -19,6 +21,11 @@ export function isPictureName(name: string): boolean {
   return PICTURE_NAME.test(name);
 }
 
+/** A fresh random name for a picture of type `ext`. */
+export function newPictureName(ext: PictureExt): string {
+  return `${randomBytes(16).toString('hex')}.${ext}`;
+}
+
 export function extOfName(name: string): PictureExt | null {
   const m = PICTURE_NAME.exec(name);
   return m ? (m[1] as PictureExt) : null;
@@ -35,8 +42,11 @@ export interface StoredPicture {
 }
 
 export interface PictureStore {
-  /** Stores bytes that are already validated pictures of type `ext`; answers the new name and address. */
-  put(bytes: Buffer, ext: PictureExt): Promise<StoredPicture>;
+  /**
+   * Stores bytes that are already validated pictures of type `ext`; answers the new name and address. `name`
+   * (from newPictureName) is for a caller that must note the name before the picture exists.
+   */
+  put(bytes: Buffer, ext: PictureExt, name?: string): Promise<StoredPicture>;
   /** The bytes, or null when there is no such picture (or the name is not one this store could have made). */
   get(name: string): Promise<Buffer | null>;
   /** Size and last change of a stored picture, or null when there is none. */

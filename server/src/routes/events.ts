@@ -52,7 +52,9 @@ export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
-      connection: 'keep-alive',
+      // The connection goes with the stream: a client reconnects on a new one anyway, and a socket left idle once
+      // a server stop ends the stream would only wait for its keep-alive time.
+      connection: 'close',
     });
     res.flushHeaders();
 

@@ -128,9 +128,13 @@ export class ContentService {
       if (have && (await this.d.store.get(have))) continue;
       try {
         const pic = await this.d.drawSample(`${s.display_text} ${s.prompt_en}`);
-        const stored = await this.d.store.put(pic.bytes, pic.ext);
-        await this.d.samples.put(key, stored.name, this.d.now());
-        this.samples.set(key, stored.name);
+        // Named after the style, so that server processes drawing it at once (or one that dies before recording
+        // it) all store the same picture and none is left over.
+        const stored = await this.d.store.put(pic.bytes, pic.ext, `${key}.${pic.ext}`);
+        const kept = await this.d.samples.replace(key, stored.name, have, this.d.now());
+        // Another server process drew this style at the same time and won: keep one picture, not two.
+        if (kept !== stored.name) await this.d.store.delete(stored.name);
+        this.samples.set(key, kept);
       } catch (err) {
         this.d.log.error({ err, style: s.display_text }, 'could not draw a style sample');
       }

@@ -84,14 +84,14 @@ it('connects again after a server restart and hears the new server, then stops f
     // Down for a moment: attempts fail and are tried again.
     await new Promise((r) => setTimeout(r, 300));
     server = await startServer();
-    await vi.waitFor(() => expect(opened).toEqual([false, true]), { timeout: 5000 });
+    await vi.waitFor(() => expect(opened).toEqual([false, true]), { timeout: 15_000 });
 
     const created = await call('v1/painting/create_creative_flow', {
       body: { user_raw_input: '重启之后', model: 'mj' },
       token,
     });
     expect(created.code).toBe(0);
-    await vi.waitFor(() => expect(tasks.at(-1)).toBe('success'), { timeout: 5000 });
+    await vi.waitFor(() => expect(tasks.at(-1)).toBe('success'), { timeout: 15_000 });
 
     await server.auth.logout(token);
     await vi.waitFor(() => expect(ended).toEqual([401]));

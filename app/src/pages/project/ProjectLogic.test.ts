@@ -57,7 +57,7 @@ async function paintedFlow(prompt: string) {
       const t = await call('GET', 'v1/creation/get_task_detail', { task_id: made.taskId });
       expect(t.data?.status).toBe('success');
     },
-    { timeout: 5000, interval: 20 },
+    { timeout: 15_000, interval: 20 },
   );
   return made;
 }

@@ -32,7 +32,16 @@ async function fireReload(logic: ProjectFlowInfoLogic): Promise<void> {
   reloads.delete(id);
   const before = detailRequests();
   fire();
-  if (!logic.isClosed) await vi.waitFor(() => expect(detailRequests()).toBe(before + 1));
+  if (!logic.isClosed) {
+    await vi.waitFor(() => expect(detailRequests()).toBe(before + 1));
+    // Wait for that load's answer itself: a fixed pause loses to a busy machine.
+    const mock = vi.mocked(Http.sendRequest).mock;
+    const isDetail = (i: number) =>
+      (mock.calls[i]![0] as unknown as { operation: { name: string } }).operation.name === 'getCreativeFlowDetail';
+    let last = mock.calls.length - 1;
+    while (last > 0 && !isDetail(last)) last--;
+    await (mock.results[last]?.value as Promise<unknown> | undefined);
+  }
   await settle();
 }
 

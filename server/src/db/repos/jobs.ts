@@ -61,6 +61,18 @@ export class JobRepository {
     }
   }
 
+  /** Notes the picture a run is about to store; false when the run was ended meanwhile. */
+  async setPendingPicture(run: JobRun, name: string, now: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('jobs')
+      .set({ pending_picture: name, updated_at: now })
+      .where('id', '=', run.id)
+      .where('run_id', '=', run.run_id)
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
   async setProviderTask(run: JobRun, providerTaskId: string, now: number): Promise<void> {
     await this.db
       .updateTable('jobs')
@@ -74,7 +86,7 @@ export class JobRepository {
   async finish(run: JobRun, state: 'done' | 'failed', error: string, now: number): Promise<boolean> {
     const r = await this.db
       .updateTable('jobs')
-      .set({ state, last_error: error, updated_at: now })
+      .set({ state, last_error: error, pending_picture: '', updated_at: now })
       .where('id', '=', run.id)
       .where('run_id', '=', run.run_id)
       .where('state', '=', 'running')
@@ -102,6 +114,64 @@ export class JobRepository {
 
   running(): Promise<Job[]> {
     return this.db.selectFrom('jobs').selectAll().where('state', '=', 'running').execute();
+  }
+
+  findById(id: number): Promise<Job | undefined> {
+    return this.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Jobs waiting whose time has come, oldest first (for handing them to a shared queue). */
+  due(now: number, limit = 500): Promise<Pick<Job, 'id' | 'attempts' | 'run_after'>[]> {
+    return this.db
+      .selectFrom('jobs')
+      .select(['id', 'attempts', 'run_after'])
+      .where('state', '=', 'queued')
+      .where('run_after', '<=', now)
+      .orderBy('run_after')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Starts a run of one waiting job under the given run id; undefined when it is not waiting (any more). */
+  claim(id: number, runId: string, now: number, timeoutMs: number): Promise<Job | undefined> {
+    return this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        state: 'running',
+        attempts: eb('attempts', '+', 1),
+        run_id: runId,
+        started_at: now,
+        deadline_at: now + timeoutMs,
+        updated_at: now,
+      }))
+      .where('id', '=', id)
+      .where('state', '=', 'queued')
+      .where('run_after', '<=', now)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /**
+   * Starts a new run of a job whose run `oldRunId` was left behind by a process that died. The image service's
+   * task id stays, so the new run waits for that work instead of paying for it again.
+   */
+  takeOver(id: number, oldRunId: string, runId: string, now: number, timeoutMs: number): Promise<Job | undefined> {
+    return this.db
+      .updateTable('jobs')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        run_id: runId,
+        started_at: now,
+        deadline_at: now + timeoutMs,
+        last_error: 'taken over from a process that stopped',
+        updated_at: now,
+      }))
+      .where('id', '=', id)
+      .where('state', '=', 'running')
+      .where('run_id', '=', oldRunId)
+      .returningAll()
+      .executeTakeFirst();
   }
 
   findByTask(taskId: string): Promise<Job | undefined> {

@@ -1,4 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../database.js';
+import { isPostgres } from '../engine.js';
+
+/** First half of the advisory lock keys of code sending. */
+const SMS_LOCK = 5_170_001;
 import type { SmsCode } from '../schema.js';
 
 export class SmsCodeRepository {
@@ -23,6 +28,13 @@ export class SmsCodeRepository {
     limits: { resendIntervalMs: number; daySince: number; perPhone: number; perIp: number },
   ): Promise<{ id: number } | { refused: 'resend'; retryAt: number } | { refused: 'phone' | 'ip' }> {
     return this.db.transaction().execute(async (tx) => {
+      // SQLite runs one writing transaction at a time. PostgreSQL runs them side by side (also from other server
+      // processes), so the number and the address are locked for the rest of the transaction: always the number
+      // first, so two sends can never wait for each other.
+      if (isPostgres(tx)) {
+        await sql`select pg_advisory_xact_lock(${SMS_LOCK}, hashtext(${`phone:${row.phone}`}))`.execute(tx);
+        await sql`select pg_advisory_xact_lock(${SMS_LOCK}, hashtext(${`ip:${row.ip}`}))`.execute(tx);
+      }
       const last = await tx
         .selectFrom('sms_codes')
         .select('created_at')

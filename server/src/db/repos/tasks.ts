@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { isPostgres } from '../engine.js';
 import type { NewTask, Task, TaskUpdate } from '../schema.js';
 import type { LabelFilter } from './flows.js';
 import { ListingRepository, atomic } from './listings.js';
@@ -63,7 +64,13 @@ export class TaskRepository {
     return rows.filter((t) => t.user_id === userId);
   }
 
+  /** The next version number of a flow; call it in the transaction that adds the task. */
   async nextSeq(flowId: string): Promise<number> {
+    // On PostgreSQL two iterations of one flow could read the same highest number side by side: the flow's row is
+    // locked until the transaction ends. (SQLite runs one writing transaction at a time.)
+    if (isPostgres(this.db)) {
+      await this.db.selectFrom('creative_flows').select('id').where('id', '=', flowId).forUpdate().execute();
+    }
     const r = await this.db
       .selectFrom('tasks')
       .select((eb) => eb.fn.max('seq').as('m'))
