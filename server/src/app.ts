@@ -6,10 +6,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { openConfiguredDatabase, ready, type Db } from './db/database.js';
+import { dataVersion, openConfiguredDatabase, ready, type Db } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
+import { FinishedAnswers } from './http/finished.js';
 import {
   answerClientError,
   answerFrameworkError,
@@ -221,13 +222,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       installAuth(api, auth);
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
-      creationRoutes(api, { creation, labels, content, urls });
+      const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
+      creationRoutes(api, { creation, labels, content, urls, finished });
       uploadRoutes(api, store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
       });
       centerRoutes(api, { center, urls });
-      plazaRoutes(api, { plaza, urls });
+      plazaRoutes(api, { plaza, urls, finished });
       eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
       // With several processes the run may be in another one: the hint goes to all of them.

@@ -85,3 +85,44 @@ describe('answers written from schemas', () => {
     expect(detail).toMatchObject({ gender: '女', style: '卡通', refer_image_num: 1 });
   });
 });
+
+describe('finished answers sent again', () => {
+  const ask = (path: string, query: Record<string, string>, who: string, host = 'localhost:80') =>
+    s.app.inject({ method: 'GET', url: `/api/${path}`, query, headers: { authorization: `Bearer ${who}`, host } });
+  const withoutDate = (h: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(h).filter(([k]) => k !== 'date'));
+  const lists: [string, Record<string, string>][] = [
+    ['v1/plaza/get_artwork_list', { page: '1', limit: '20', mode: 'new', artwork_type: 'all' }],
+    ['v1/creation/get_creative_flow_list', { page: '1', limit: '20', label_id: '0' }],
+    ['v1/creation/get_creative_flow_detail', { creative_flow_id: '' }],
+  ];
+
+  it('are the same bytes and headers, and kept apart by viewer, address and data', async () => {
+    lists[2]![1].creative_flow_id = ids.flow;
+    for (const [path, query] of lists) {
+      const first = await ask(path, query, token);
+      const again = await ask(path, query, token);
+      expect(again.body, path).toBe(first.body);
+      expect(withoutDate(again.headers), path).toEqual(withoutDate(first.headers));
+      // Picture addresses follow the address the request came to.
+      const elsewhere = await ask(path, query, token, 'phone.example:8080');
+      expect(elsewhere.body).toBe(first.body.replaceAll('http://localhost:80/', 'http://phone.example:8080/'));
+      expect(elsewhere.body).not.toBe(first.body);
+    }
+    // Another viewer's page says what that viewer collected; a change shows in the next answer.
+    const plaza = lists[0]!;
+    const mineFirst = JSON.parse((await ask(...plaza, token)).body).data.list[0];
+    const theirs = JSON.parse((await ask(...plaza, viewer)).body).data.list[0];
+    expect([mineFirst.is_approved, theirs.is_approved, mineFirst.is_self, theirs.is_self]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    await s.post('v1/approve_artwork', { task_id: mineFirst.task_id }, token);
+    const mineThen = JSON.parse((await ask(...plaza, token)).body).data.list[0];
+    expect(mineThen).toMatchObject({ task_id: mineFirst.task_id, is_approved: true });
+    expect(mineThen.approve_num).toBe(mineFirst.approve_num + 1);
+    await s.post('v1/disapprove_artwork', { task_id: mineFirst.task_id }, token);
+  });
+});

@@ -101,16 +101,18 @@ export async function ready(db: Db, shared = false): Promise<Db> {
   return db;
 }
 
-const versions = new WeakMap<Db, { version: () => string; elsewhere: () => string }>();
+const versions = new WeakMap<Db, { version: (elsewhere?: string) => string; elsewhere: () => string }>();
 
 /**
  * A mark that changes whenever the database may have changed, through this process or another: answers built from
  * what was read under one mark are still right while the mark stays. Databases not opened here have none (every
- * call answers a new mark, so nothing read from them is reused).
+ * call answers a new mark, so nothing read from them is reused). `elsewhere`, when given, is `changedElsewhere` as
+ * read earlier while answering the same request (reading it costs file locks): the answer then shows every commit
+ * made before that moment, which came after the request did.
  */
-export function dataVersion(db: Db): string {
+export function dataVersion(db: Db, elsewhere?: string): string {
   const marks = versions.get(db);
-  return marks ? marks.version() : `unknown:${++unknownVersions}`;
+  return marks ? marks.version(elsewhere) : `unknown:${++unknownVersions}`;
 }
 
 /** Like `dataVersion`, but moved only by other processes' commits (what this process writes it knows itself). */
@@ -163,7 +165,7 @@ const STATEMENTS_KEPT = 500;
  */
 export function preparedOnce(
   sqlite: SQLite.Database,
-): SqliteDatabase & { version: () => string; elsewhere: () => string } {
+): SqliteDatabase & { version: (elsewhere?: string) => string; elsewhere: () => string } {
   const kept = new Map<string, SQLite.Statement>();
   // Writes through this connection (a commit and a rollback count too, so that what a transaction read of its own
   // changes is not reused after them), and SQLite's own count of commits by other connections.
@@ -189,7 +191,7 @@ export function preparedOnce(
     };
   };
   return {
-    version: () => `${String(others.get())}:${writes}`,
+    version: (elsewhere = String(others.get())) => `${elsewhere}:${writes}`,
     elsewhere: () => String(others.get()),
     get inTransaction() {
       return sqlite.inTransaction;

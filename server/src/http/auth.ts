@@ -8,12 +8,16 @@ export interface AuthUser {
 
 /** What the hook needs from the login rules: the user a bearer token belongs to, or the failure to answer. */
 export interface Authenticator {
-  authenticate(token: string | undefined): Promise<AuthUser>;
+  /** The database's mark of other processes' commits, as the check reads it. */
+  changeMark(): string;
+  authenticate(token: string | undefined, mark?: string): Promise<AuthUser>;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: AuthUser;
+    /** The database's mark of other processes' commits when the login was checked; undefined on public routes. */
+    dataMark: string | undefined;
   }
   interface FastifyContextConfig {
     /** The operation is open without a login (sendCode, login). */
@@ -30,8 +34,12 @@ export function bearerToken(header: string | undefined): string | undefined {
 /** Every operation of the scope needs a valid bearer token unless its route says it is public. */
 export function installAuth(app: FastifyInstance, auth: Authenticator): void {
   app.decorateRequest('user', undefined as unknown as AuthUser);
+  app.decorateRequest('dataMark', undefined);
   app.addHook('onRequest', async (req) => {
     if (req.routeOptions.config.public || !req.routeOptions.url) return;
-    req.user = await auth.authenticate(bearerToken(req.headers.authorization));
+    // Read once: the answer's own checks of the data reuse it.
+    const mark = auth.changeMark();
+    req.user = await auth.authenticate(bearerToken(req.headers.authorization), mark);
+    req.dataMark = mark;
   });
 }

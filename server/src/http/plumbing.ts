@@ -61,9 +61,9 @@ export function installEnvelope(app: FastifyInstance): void {
 
   // JSON turns 1e309 into Infinity and the schema's numeric bounds let non-finite numbers through; no such number
   // may reach a handler, where it would become an offset or a key.
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
     const bad = nonFiniteField(req.query) ?? nonFiniteField(req.body);
-    if (bad !== undefined) throw badRequest(`${fieldLabel(bad)}格式不正确`);
+    done(bad === undefined ? undefined : badRequest(`${fieldLabel(bad)}格式不正确`));
   });
 }
 
@@ -85,9 +85,12 @@ function nonFiniteField(value: unknown, name = '', depth = 0): string | undefine
  * still carry it, instead of holding a connection for minutes.
  */
 export function installBodyTimeout(app: FastifyInstance, ms: number): void {
-  app.addHook('preParsing', async (req, reply, payload) => {
+  app.addHook('preParsing', (req, reply, payload, done) => {
     const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
-    if (!hasBody || (req.headers['content-type'] ?? '').startsWith('multipart/')) return payload;
+    if (!hasBody || (req.headers['content-type'] ?? '').startsWith('multipart/')) {
+      done(null, payload);
+      return;
+    }
     const timer = setTimeout(() => {
       // Told to the body's reader, which answers with the envelope; a body nobody reads (a refused request) is
       // left alone, for an error without a listener would end the process.
@@ -98,7 +101,7 @@ export function installBodyTimeout(app: FastifyInstance, ms: number): void {
     const stop = () => clearTimeout(timer);
     payload.on('end', stop).on('close', stop);
     reply.raw.on('finish', stop).on('close', stop);
-    return payload;
+    done(null, payload);
   });
 }
 

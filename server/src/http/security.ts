@@ -52,10 +52,11 @@ export function contentSecurityPolicies(o: SecurityOptions): { app: string; fram
  */
 export function installSecurityHeaders(app: FastifyInstance, o: SecurityOptions): void {
   const csp = contentSecurityPolicies(o);
-  const hsts = o.publicBaseUrl.startsWith('https:');
-  app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(BASE_SECURITY_HEADERS)) reply.header(k, v);
-    if (hsts) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+  const fixed: Record<string, string> = { ...BASE_SECURITY_HEADERS };
+  if (o.publicBaseUrl.startsWith('https:')) fixed['strict-transport-security'] = 'max-age=31536000; includeSubDomains';
+  // Runs for every answer: no promise to wait for.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(fixed);
     // Chosen by the address, not by the answer's type: a 304 carries no type, and the browser keeps the policy of
     // the 304 for the copy it shows.
     if (!reply.hasHeader('content-security-policy')) {
@@ -63,6 +64,6 @@ export function installSecurityHeaders(app: FastifyInstance, o: SecurityOptions)
       const policy = path.startsWith(FRAMED_PREFIX) ? csp.framed : path.startsWith('/api/') ? csp.other : csp.app;
       reply.header('content-security-policy', policy);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
 import { badRequest } from '../http/errors.js';
+import type { FinishedAnswers } from '../http/finished.js';
 import type { PictureUrls } from '../http/urls.js';
 import type { ContentService } from '../services/content.js';
 import type { CreationService } from '../services/creation.js';
@@ -86,11 +87,12 @@ export interface CreationRouteDeps {
   labels: LabelService;
   content: ContentService;
   urls: PictureUrls;
+  finished: FinishedAnswers;
 }
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { creation, labels, content, urls } = d;
+  const { creation, labels, content, urls, finished } = d;
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
   /** A reference picture must be one this server stored: any other address is refused, never fetched. */
@@ -146,42 +148,51 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer(null, '已重新提交绘制');
   });
 
-  api.get('/v1/creation/get_creative_flow_list', { schema: { querystring: PageQuery } }, async (req) => {
+  api.get('/v1/creation/get_creative_flow_list', { schema: { querystring: PageQuery } }, async (req, reply) => {
     const q = req.query;
-    const { flows, total } = await creation.listFlows(req.user.id, q.page, q.limit, q.label_id);
-    const url = urlFn(req);
-    return {
-      list: flows.map((f) => presentFlow(f.flow, f.tasks, url)),
-      show_text: `共${total}个创作流`,
-      total,
-      page: q.page,
-      limit: q.limit,
-    };
+    const key = `flows|${req.user.id}|${urls.base(req)}|${q.label_id}|${q.page}|${q.limit}`;
+    return finished.send(reply, key, async () => {
+      const { flows, total } = await creation.listFlows(req.user.id, q.page, q.limit, q.label_id);
+      const url = urlFn(req);
+      return {
+        list: flows.map((f) => presentFlow(f.flow, f.tasks, url)),
+        show_text: `共${total}个创作流`,
+        total,
+        page: q.page,
+        limit: q.limit,
+      };
+    });
   });
 
-  api.get('/v1/creation/get_task_list', { schema: { querystring: PageQuery } }, async (req) => {
+  api.get('/v1/creation/get_task_list', { schema: { querystring: PageQuery } }, async (req, reply) => {
     const q = req.query;
-    const { tasks, total } = await creation.listWorks(req.user.id, q.page, q.limit, q.label_id);
-    const url = urlFn(req);
-    return {
-      list: tasks.map((t) => presentTask(t, url)),
-      show_text: `共${total}个作品`,
-      total,
-      page: q.page,
-      limit: q.limit,
-    };
+    const key = `works|${req.user.id}|${urls.base(req)}|${q.label_id}|${q.page}|${q.limit}`;
+    return finished.send(reply, key, async () => {
+      const { tasks, total } = await creation.listWorks(req.user.id, q.page, q.limit, q.label_id);
+      const url = urlFn(req);
+      return {
+        list: tasks.map((t) => presentTask(t, url)),
+        show_text: `共${total}个作品`,
+        total,
+        page: q.page,
+        limit: q.limit,
+      };
+    });
   });
 
-  api.get('/v1/creation/get_creative_flow_detail', { schema: { querystring: FlowIdQuery } }, async (req) => {
-    const { flow, tasks } = await creation.flowDetail(req.user.id, req.query.creative_flow_id);
-    const url = urlFn(req);
-    return {
-      creative_flow_id: flow.id,
-      header_info: { title: flow.title, show_text: `共${tasks.length}个任务` },
-      is_approve: flow.is_collected === 1,
-      label_id: flow.label_id ?? 0,
-      list: tasks.map((t) => presentTask(t, url)),
-    };
+  api.get('/v1/creation/get_creative_flow_detail', { schema: { querystring: FlowIdQuery } }, async (req, reply) => {
+    const key = `flow|${req.user.id}|${urls.base(req)}|${req.query.creative_flow_id}`;
+    return finished.send(reply, key, async () => {
+      const { flow, tasks } = await creation.flowDetail(req.user.id, req.query.creative_flow_id);
+      const url = urlFn(req);
+      return {
+        creative_flow_id: flow.id,
+        header_info: { title: flow.title, show_text: `共${tasks.length}个任务` },
+        is_approve: flow.is_collected === 1,
+        label_id: flow.label_id ?? 0,
+        list: tasks.map((t) => presentTask(t, url)),
+      };
+    });
   });
 
   api.post('/v1/creation/update_creative_flow_detail', { schema: { body: TitleBody } }, async (req) => {

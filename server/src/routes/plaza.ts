@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
+import type { FinishedAnswers } from '../http/finished.js';
 import type { PictureUrls } from '../http/urls.js';
 import { avatarAddress, fullPrompt, presentArtwork, type PlazaService } from '../services/plaza.js';
 
@@ -34,18 +35,22 @@ const ShareBody = Type.Object({
 export interface PlazaRouteDeps {
   plaza: PlazaService;
   urls: PictureUrls;
+  finished: FinishedAnswers;
 }
 
 export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { plaza, urls } = d;
+  const { plaza, urls, finished } = d;
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
-  api.get('/v1/plaza/get_artwork_list', { schema: { querystring: ListQuery } }, async (req) => {
+  api.get('/v1/plaza/get_artwork_list', { schema: { querystring: ListQuery } }, async (req, reply) => {
     const q = req.query;
-    const works = await plaza.list(req.user.id, q.mode, q.artwork_type, q.page, q.limit);
-    const url = urlFn(req);
-    return { list: works.map((w) => presentArtwork(w, req.user.id, url)), page: q.page, limit: q.limit };
+    const key = `plaza|${req.user.id}|${urls.base(req)}|${q.mode}|${q.artwork_type}|${q.page}|${q.limit}`;
+    return finished.send(reply, key, async () => {
+      const works = await plaza.list(req.user.id, q.mode, q.artwork_type, q.page, q.limit);
+      const url = urlFn(req);
+      return { list: works.map((w) => presentArtwork(w, req.user.id, url)), page: q.page, limit: q.limit };
+    });
   });
 
   api.get('/v1/plaza/get_artwork_detail', { schema: { querystring: TaskIdQuery } }, async (req) =>
@@ -66,20 +71,23 @@ export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
     return answer(null, '取消成功');
   });
 
-  api.get('/v1/user/get_home_page_info', { schema: { querystring: HomeQuery } }, async (req) => {
+  api.get('/v1/user/get_home_page_info', { schema: { querystring: HomeQuery } }, async (req, reply) => {
     const q = req.query;
-    const { author, totals, works } = await plaza.authorPage(req.user.id, q.target_user_id, q.page, q.limit);
-    const url = urlFn(req);
-    return {
-      user_id: author.uuid,
-      face_url: avatarAddress(author.avatar_url, url),
-      nick_name: author.nickname,
-      artwork_num: totals.artworks,
-      approve_num: totals.approvals,
-      artworks: works.map((w) => presentArtwork(w, req.user.id, url)),
-      page: q.page,
-      limit: q.limit,
-    };
+    const key = `home|${req.user.id}|${urls.base(req)}|${q.target_user_id}|${q.page}|${q.limit}`;
+    return finished.send(reply, key, async () => {
+      const { author, totals, works } = await plaza.authorPage(req.user.id, q.target_user_id, q.page, q.limit);
+      const url = urlFn(req);
+      return {
+        user_id: author.uuid,
+        face_url: avatarAddress(author.avatar_url, url),
+        nick_name: author.nickname,
+        artwork_num: totals.artworks,
+        approve_num: totals.approvals,
+        artworks: works.map((w) => presentArtwork(w, req.user.id, url)),
+        page: q.page,
+        limit: q.limit,
+      };
+    });
   });
 
   api.post('/v1/creation/update_task_detail', { schema: { body: UpdateBody } }, async (req) => {

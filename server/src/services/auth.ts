@@ -137,12 +137,16 @@ export class AuthService implements Authenticator {
     }
   }
 
-  /** The user behind a bearer token, or a 401 refusal. */
-  async authenticate(token: string | undefined): Promise<AuthUser> {
+  /** The database's mark of other processes' commits (a sign-out by the operator's command line moves it). */
+  changeMark(): string {
+    return this.d.sessions.changeMark();
+  }
+
+  /** The user behind a bearer token, or a 401 refusal; `mark` is `changeMark()` when the caller just read it. */
+  async authenticate(token: string | undefined, mark = this.changeMark()): Promise<AuthUser> {
     if (!token) throw unauthorized('请先登录');
     const hash = hashToken(token);
     const now = this.d.now();
-    const mark = this.d.sessions.changeMark();
     const known = this.verified.get(hash, now, mark);
     if (known) return { id: known.userId, uuid: known.uuid };
     const epoch = this.verified.epoch;
