@@ -47,9 +47,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { name = 'test-server-', drawStylesAtStart = false, phone = '13800002222' } = options;
-  const dataDir = mkdtempSync(join(tmpdir(), name));
+/** A silent server on `dataDir` with the fixed SMS code and a short painting delay; not started yet. */
+export function buildTestServer(dataDir: string, drawStylesAtStart = false): Promise<Server> {
   const settings = loadSettings({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
@@ -57,8 +56,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     PAINTER_DELAY_MS: '5',
     NODE_ENV: 'test',
   });
-  const quiet = new Writable({ write: (_c, _e, cb) => cb() });
-  const server: Server = await buildApp(settings, { logStream: quiet, drawStylesAtStart });
+  return buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }), drawStylesAtStart });
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { name = 'test-server-', drawStylesAtStart = false, phone = '13800002222' } = options;
+  const dataDir = mkdtempSync(join(tmpdir(), name));
+  const server = await buildTestServer(dataDir, drawStylesAtStart);
   const painter: TestServer['painter'] = { fail: false, hold: undefined };
   const paint = server.painter.paint.bind(server.painter);
   server.painter.paint = async (req, opts) => {

@@ -1,12 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { buildApp, type Server } from '../../../../server/src/app';
-import { loadSettings } from '../../../../server/src/settings';
+import type { Server } from '../../../../server/src/app';
 import { Preference, PreferenceKey } from '../../preference';
-import { MemoryStore, SMS_CODE } from '../../testing/testServer';
+import { buildTestServer, MemoryStore, SMS_CODE } from '../../testing/testServer';
 import { EventStream } from './EventStream';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'event-stream-'));
@@ -15,17 +13,7 @@ let port = 0;
 
 /** The server on the same data folder and port each time, as after a restart. */
 async function startServer(): Promise<Server> {
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    SMS_FIXED_CODE: SMS_CODE,
-    PAINTER_DELAY_MS: '5',
-    NODE_ENV: 'test',
-  });
-  const s = await buildApp(settings, {
-    logStream: new Writable({ write: (_c, _e, cb) => cb() }),
-    drawStylesAtStart: false,
-  });
+  const s = await buildTestServer(dataDir);
   await s.start();
   await s.app.listen({ port, host: '127.0.0.1' });
   const address = s.app.server.address();
