@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Migrator, sql } from 'kysely';
 import type { Db } from '../src/db/database.js';
-import { migrations } from '../src/db/migrations.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { inTransaction } from '../src/db/repos/index.js';
 import type { NewTask } from '../src/db/schema.js';
 import { otherConnection, testEngine } from './database.js';

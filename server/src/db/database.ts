@@ -14,7 +14,7 @@ import type { DatabaseTarget } from '../sharedSettings.js';
 import { isPostgres } from './engine.js';
 import { withSafeValues } from './pgValues.js';
 import type { Database } from './schema.js';
-import { migrations } from './migrations.js';
+import { migrations } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
 

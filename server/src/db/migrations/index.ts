@@ -1,0 +1,18 @@
+import type { Migration } from 'kysely';
+import { migration as m001 } from './001_accounts.js';
+import { migration as m002 } from './002_creation.js';
+import { migration as m003 } from './003_plaza.js';
+import { migration as m004 } from './004_center.js';
+import { migration as m005 } from './005_lists.js';
+import { migration as m006 } from './006_pending_picture.js';
+
+// One migration a file, plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering),
+// run in name order. Never edit one that has shipped: add a new file and list it here.
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+  '002_creation': m002,
+  '003_plaza': m003,
+  '004_center': m004,
+  '005_lists': m005,
+  '006_pending_picture': m006,
+};
