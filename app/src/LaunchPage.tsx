@@ -1,6 +1,6 @@
 // The first screen: the logo, the first-run privacy consent on phones, then the login or the tab screen.
 import { useEffect, useRef, useState } from 'react';
-import { Preference, PreferenceKey } from './preference';
+import { Preference, PreferenceKey } from './common/preference';
 import { AppRouterCenter } from './router/AppRouterCenter';
 import { AppRouterName } from './router/AppRouterName';
 import { isPhone } from './common/platform/system';

@@ -5,7 +5,7 @@ import { Http } from '../common/http/Http';
 import { ECRequestConfigure } from '../common/http/ECRequestConfigure';
 import { LoginApi, LoginEnum } from './login_api';
 import { ToastHelper } from '../common/widgets/ToastHelper';
-import { Preference, PreferenceKey } from '../preference';
+import { Preference, PreferenceKey } from '../common/preference';
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
 import { isNative, systemName } from '../common/platform/system';

@@ -65,7 +65,6 @@ async function finished(project: ProjectLogic, flowId: string): Promise<void> {
 
 beforeAll(async () => {
   server = await startTestServer({ name: 'task-notices-', phone: '13800007777' });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(() => server.close());
@@ -73,7 +72,6 @@ afterAll(() => server.close());
 beforeEach(async () => {
   await server.signIn();
   server.painter.fail = false;
-  Registry.reset();
 });
 
 afterEach(() => {
@@ -83,7 +81,6 @@ afterEach(() => {
   overrideForeground(undefined);
   overrideNotifications(undefined);
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 describe('painting-finished notices', () => {

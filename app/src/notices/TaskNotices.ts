@@ -13,6 +13,7 @@ import { ProjectFlowInfoLogic } from '../pages/project_info/ProjectFlowInfoLogic
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
 import { Registry, type Controller } from '../router/registry';
+import { isMap, text as str } from '../common/http/answer';
 
 export const TASK_EVENTS_PATH = 'v1/creation/task_events';
 export const FINISHED_TEXT = '作品已完成';
@@ -33,12 +34,6 @@ export interface Notice {
 
 /** The notices of the signed-in session, for the host drawn above every route. */
 export const activeNotices = observable.box<TaskNotices | undefined>(undefined, { deep: false });
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A stable positive 31-bit number for a task, so that a repeated notice replaces the earlier one. */
 export function noticeId(taskId: string): number {

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEdgeSwipe } from './edgeSwipe';
 import { Navigator } from './navigator';
-import { Registry } from './registry';
 
 let nav: Navigator;
 let root: HTMLDivElement;
@@ -40,7 +39,6 @@ function swipe(x0: number, distance: number, ms = 300): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Registry.reset();
   nav = new Navigator();
   nav.setRoutes(['/tabbar', '/about_us', '/dynamic_info'].map((path) => ({ path, build: () => null })));
   root = document.createElement('div');

@@ -55,7 +55,6 @@ const routes: RouteDefinition[] = [
 
 let nav: Navigator;
 beforeEach(() => {
-  Registry.reset();
   nav = new Navigator();
   nav.setRoutes(routes);
   seen.info = [];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Server } from '../../../../server/src/app';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../preference';
 import { buildTestServer, MemoryStore, SMS_CODE } from '../../testing/testServer';
 import { EventStream } from './EventStream';
 
@@ -34,7 +34,6 @@ async function call(path: string, init: { body?: object; token?: string } = {}) 
 let token = '';
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startServer();
   await call('v1/verification_code/send?phone_num=13800008888');
   const login = await call('v1/login', { body: { phone_num: '13800008888', code: SMS_CODE } });

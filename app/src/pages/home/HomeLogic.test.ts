@@ -10,6 +10,7 @@ import { Registry } from '../../router/registry';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { ProjectLogic } from '../project/ProjectLogic';
 import { HomeLogic, imageWeightText } from './HomeLogic';
+import { toasts } from '../../testing/toasts';
 
 const platform = vi.hoisted(() => ({
   picked: undefined as Uint8Array | undefined,
@@ -23,7 +24,6 @@ vi.mock('../../common/crop', () => ({ pushImageCrop: (path: string) => platform.
 
 let server: TestServer;
 const nav = AppRouterCenter.navigatorKey;
-const toasts: string[] = [];
 const dialogs: { message: string; title?: string; button?: string; onDone?: () => void }[] = [];
 const project = { segIndex: 1, requestRefresh: vi.fn() };
 
@@ -51,25 +51,18 @@ async function settled<T>(work: Promise<T>): Promise<T> {
 
 beforeAll(async () => {
   server = await startTestServer({ name: 'home-logic-', drawStylesAtStart: true, phone: '13800001111' });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(() => server.close());
 
 beforeEach(async () => {
   await server.signIn();
-  toasts.length = 0;
   dialogs.length = 0;
   platform.picked = undefined;
   platform.photo = undefined;
   platform.crop = () => Promise.resolve(undefined);
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(Http, 'sendRequest');
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(ToastHelper, 'showLoading').mockImplementation(() => Promise.resolve());
   vi.spyOn(AlertView, 'show').mockImplementation((message, options = {}) => {
     dialogs.push({ message, title: options.title, button: options.downBtnTitle, onDone: options.onDone });
@@ -77,7 +70,6 @@ beforeEach(async () => {
   nav.reset();
   nav.setRoutes(['/tabbar', '/project_info'].map((path) => ({ path, build: () => null })));
   void nav.push('/tabbar');
-  Registry.reset();
   project.segIndex = 1;
   project.requestRefresh.mockClear();
   Registry.put(ProjectLogic, () => project as unknown as ProjectLogic);

@@ -20,6 +20,7 @@ import { pushImageCrop } from '../../common/crop';
 import { uploadPicture } from '../uploadPicture';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
+import { maps, text } from '../../common/http/answer';
 
 /** An aspect-ratio choice, first number the width. */
 export class ScaleModel {
@@ -88,15 +89,6 @@ export function argModel(modelName: string, nijiStyle: string): string {
     default:
       return '--v 5.1';
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function maps(list: unknown): JsonMap[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e));
 }
 
 export class HomeLogic implements Controller {

@@ -13,6 +13,7 @@ import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import type { LabelType } from './TagLogic';
 import { makeTagWidget } from './TagWidget';
+import { isMap, maps, text } from '../../common/http/answer';
 
 export const PAGE_LIMIT = 20;
 /** The three chips before the albums. */
@@ -22,18 +23,9 @@ const FIXED_FILTERS = [0, -1, -2] as const;
 
 export type FlowStatus = '已完成' | '失败' | '生成中';
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** A flow's task maps, in server order; absent or malformed means none. */
 export function taskEntities(flow: JsonMap): JsonMap[] {
-  const list = flow.task_entities;
-  return Array.isArray(list) ? list.filter(isMap) : [];
+  return maps(flow.task_entities);
 }
 
 /** The flow's state as its last task tells it. */
@@ -62,8 +54,7 @@ export function labelName(tag: JsonMap): string {
 
 /** The items of a list answer, each copied into a fresh map. */
 function items(data: JsonMap | undefined): JsonMap[] {
-  const list = data?.list;
-  return Array.isArray(list) ? list.filter(isMap).map((m) => ({ ...m })) : [];
+  return maps(data?.list).map((m) => ({ ...m }));
 }
 
 export class ProjectLogic implements Controller {

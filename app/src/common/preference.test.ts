@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Preference, PreferenceKey } from './preference';
-import type { StoredValue } from './common/platform/storage';
-import { MemoryStore } from './testing/memoryStore';
+import type { StoredValue } from './platform/storage';
+import { MemoryStore } from '../testing/memoryStore';
 
 let store: MemoryStore;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // The three values the app keeps across runs. One process-wide in-memory copy serves synchronous reads;
 // writes change it at once and reach the durable store in the background.
-import { platformStore, type KeyValueStore, type StoredValue } from './common/platform/storage';
+import { platformStore, type KeyValueStore, type StoredValue } from './platform/storage';
 
 export class PreferenceKey {
   static readonly isFirstIn = new PreferenceKey('IsFirstIn');
