@@ -42,6 +42,12 @@ export function noticeId(taskId: string): number {
   return h & 0x7fffffff || 1;
 }
 
+/** Whether the top page is the detail of that flow. */
+function isOnScreen(flowId: string): boolean {
+  const top = AppRouterCenter.navigatorKey.top;
+  return top?.path === AppRouterName.projectInfo.path && top.params.creative_flow_id === flowId;
+}
+
 export class TaskNotices implements Controller {
   /** The in-app notice on screen, if any. */
   current: Notice | undefined = undefined;
@@ -89,15 +95,19 @@ export class TaskNotices implements Controller {
     if (!isMap(task)) return;
     const flowId = str(task.creative_flow_id);
     Registry.maybeFind(ProjectLogic)?.applyTaskChange(task);
-    const detail = Registry.maybeFind(ProjectFlowInfoLogic);
-    if (detail && detail.creativeFlowId === flowId) void detail.requestTaskList();
+    for (const detail of Registry.created(ProjectFlowInfoLogic)) {
+      if (detail.creativeFlowId === flowId) void detail.requestTaskList();
+    }
 
     const status = str(task.status);
     if (status !== 'success' && status !== 'fail') return;
     const failed = status === 'fail';
     const text = failed ? str(task.fail_reason) || FAILED_TEXT : FINISHED_TEXT;
     const title = str(data.title) || str(task.artwork_name);
-    if (!isInForeground() && isPhone() && notificationsAvailable()) {
+    const inBackground = !isInForeground();
+    // The flow on screen shows its new state itself; a notice would only cover its title and 编辑.
+    if (!inBackground && isOnScreen(flowId)) return;
+    if (inBackground && isPhone() && notificationsAvailable()) {
       void showLocalNotice({
         id: noticeId(str(task.task_id)),
         title: title || FINISHED_TEXT,
@@ -129,10 +139,8 @@ export class TaskNotices implements Controller {
   }
 
   private openFlow(flowId: string): void {
-    if (flowId === '') return;
-    const top = AppRouterCenter.navigatorKey.top;
     // That flow is already on screen: its list has just been reloaded.
-    if (top?.path === AppRouterName.projectInfo.path && top.params.creative_flow_id === flowId) return;
+    if (flowId === '' || isOnScreen(flowId)) return;
     void AppRouterCenter.open(AppRouterName.projectInfo, { creative_flow_id: flowId });
   }
 }

@@ -193,6 +193,25 @@ describe('ProjectLogic lists', () => {
     expect(logic.showText).toBe('共21个创作流');
   });
 
+  it('puts a flow made elsewhere on top of every loaded page, each flow once', async () => {
+    for (let i = 0; i < 22; i++) await createFlow(`第${i}幅`);
+    const logic = await started();
+    await logic.requestLoadMore();
+    expect(logic.flowList).toHaveLength(22);
+    const before = logic.flowList.map((f) => f.creative_flow_id);
+
+    const made = await createFlow('另一台手机画的');
+    logic.applyTaskChange({ task_id: made.taskId, creative_flow_id: made.flowId, status: 'queued' });
+    await vi.waitFor(() => expect(logic.flowList[0]?.creative_flow_id).toBe(made.flowId));
+    expect(logic.flowList.map((f) => f.creative_flow_id)).toEqual([made.flowId, ...before]);
+    expect(logic.flowPage).toBe(2);
+
+    // The next page overlaps what moved down; nothing shows twice.
+    await logic.requestLoadMore();
+    expect(new Set(logic.flowList.map((f) => f.creative_flow_id)).size).toBe(23);
+    expect(logic.flowList).toHaveLength(23);
+  });
+
   it('keeps what it shows when a load fails, yet advances the page', async () => {
     await createFlow('一幅');
     const logic = await started();
