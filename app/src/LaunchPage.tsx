@@ -25,14 +25,14 @@ export function LaunchPage() {
 
   useEffect(() => {
     let dropped = false;
+    // The tab screen follows the launch second (signed in) or the login screen: its code comes meanwhile.
+    void AppRouterCenter.navigatorKey.preload(AppRouterName.tabbar.path);
     const pref = new Preference(() => {
       if (dropped) return;
       const first = pref.getValueWithString(PreferenceKey.isFirstIn.storeKey, true);
       const token = pref.getValueWithString(PreferenceKey.loginToken.storeKey, '');
       // A phone asks for consent first; a desktop never shows the overlay and goes straight on.
       if (!first || token !== '' || !isPhone()) {
-        // A signed-in start fetches the tab screen's code during the wait, so it opens without another one.
-        if (token !== '') void AppRouterCenter.navigatorKey.preload(AppRouterName.tabbar.path);
         timer.current = setTimeout(() => {
           void AppRouterCenter.offAllAndOpen(token !== '' ? AppRouterName.tabbar : AppRouterName.login);
         }, launchDelayMs);

@@ -18,10 +18,23 @@ let backing: KeyValueStore | undefined;
 let shared: Map<string, StoredValue> | undefined;
 let loading: Promise<Map<string, StoredValue>> | undefined;
 
+/** The error's own words for the log; never a stored value. */
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 function obtain(): Promise<Map<string, StoredValue>> {
   if (shared) return Promise.resolve(shared);
-  backing ??= platformStore(secretKeys);
-  loading ??= backing.loadAll(allKeys).then((m) => (shared = m));
+  // A store that cannot be read (a refused secure store, a broken plugin) must not hold the launch screen
+  // forever: the app starts as on a first run, with nothing stored.
+  loading ??= (async () => {
+    try {
+      backing ??= platformStore(secretKeys);
+      shared = await backing.loadAll(allKeys);
+    } catch (err) {
+      console.log(`Stored values could not be read, starting afresh: ${reason(err)}`);
+      shared = new Map();
+    }
+    return shared;
+  })();
   return loading;
 }
 
@@ -77,7 +90,12 @@ export class Preference {
     if (typeof value !== 'boolean' && typeof value !== 'string') throw new Error('不能得到这种类型');
     const store = shared ?? (await obtain());
     store.set(key, value);
-    await backing?.write(key, value);
+    try {
+      await backing?.write(key, value);
+    } catch (err) {
+      // The value holds for this run; the next start will not know it.
+      console.log(`A value could not be stored: ${reason(err)}`);
+    }
   }
 
   /** Forgets the loaded copy and swaps the durable store; for tests. */

@@ -6,6 +6,7 @@ import { Registry } from '../router/registry';
 import { MemoryStore } from '../testing/memoryStore';
 import { inviteCodeFromAddress, LoginLogic } from './LoginLogic';
 import { toasts } from '../testing/toasts';
+import { toastStore } from '../common/widgets/ToastHelper';
 
 let server: ScriptedServer;
 const sendPath = '/api/v1/verification_code/send';
@@ -118,6 +119,8 @@ describe('LoginLogic', () => {
     expect(old?.closed).toBe(true);
     expect(Registry.isRegistered(OldTabs)).toBe(false);
     expect(toasts).toEqual([]);
+    // The loading indicator is gone at once, not fading out over the tab screen.
+    expect(toastStore.entries).toEqual([]);
   });
 
   it.each([

@@ -130,6 +130,8 @@ export class LoginLogic implements Controller {
       const pref = new Preference();
       void pref.setValue(PreferenceKey.loginToken, token);
       void pref.setValue(PreferenceKey.loginUserId, userId);
+      // The loading indicator goes with the login screen rather than fading out over the tab screen.
+      ToastHelper.dropAll();
       // Nothing of a previous session may survive: its tab screen may still lie under the login screen.
       void AppRouterCenter.closeAllAndOpen(AppRouterName.tabbar);
       return;

@@ -1,6 +1,8 @@
-// One HTTP exchange on fetch, with the client's time-outs and a readable text for every way it can fail.
-// fetch cannot tell the connection from the wait for the answer, so the connect limit runs until the answer's head
-// arrives; after that the receive limit runs anew for every piece of the body. The two are never added up.
+// One HTTP exchange, with the client's time-outs and a readable text for every way it can fail. fetch cannot tell
+// the connection from the wait for the answer, so the connect limit runs until the answer's head arrives; after
+// that the receive limit runs anew for every piece of the body. The two are never added up. A form (an upload) goes
+// by XMLHttpRequest where there is one, since only that reports the body's progress on the way out: the connect
+// limit then runs anew for every piece sent, so a slow uplink is not cut while the picture is still moving.
 
 export interface Timeouts {
   connectMs: number;
@@ -91,6 +93,7 @@ export function failureMessage(e: unknown, timedOut = false): string {
 }
 
 export async function transfer(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
+  if (init.body instanceof FormData && typeof XMLHttpRequest !== 'undefined') return sendForm(url, init, timeouts);
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
@@ -128,4 +131,42 @@ export async function transfer(url: string, init: RequestInit, timeouts: Timeout
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The exchange by XMLHttpRequest, for a form: every piece of the body sent or received re-arms its limit. */
+function sendForm(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, ms);
+    };
+    const fail = (e: unknown) => {
+      clearTimeout(timer);
+      reject(new TransferError(failureMessage(e, timedOut), failureDetail(e)));
+    };
+    xhr.open(init.method ?? 'POST', url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
+      xhr.setRequestHeader(name, value);
+    }
+    xhr.upload.onprogress = () => arm(timeouts.connectMs);
+    // The whole body is out: the wait for the answer's head starts.
+    xhr.upload.onload = () => arm(timeouts.connectMs);
+    xhr.onprogress = () => arm(timeouts.receiveMs);
+    xhr.onload = () => {
+      clearTimeout(timer);
+      const body = xhr.response as ArrayBuffer | null;
+      resolve({ status: xhr.status, statusText: xhr.statusText, bytes: new Uint8Array(body ?? new ArrayBuffer(0)) });
+    };
+    xhr.onerror = () => fail(new TypeError('Failed to fetch'));
+    xhr.onabort = () => fail(new DOMException(timedOut ? 'timed out' : 'aborted', 'AbortError'));
+    arm(timeouts.connectMs);
+    xhr.send(init.body as FormData);
+  });
 }

@@ -407,14 +407,26 @@ describe('HomeLogic submission', () => {
     expect((file as File).type).toBe('application/octet-stream');
   });
 
-  it('stops silently on a refused upload, keeping the picture and sending no job', async () => {
+  it('says "图片上传失败，请重试" on a refused upload, keeping the picture and sending no job', async () => {
     const logic = new HomeLogic();
     logic.reloadImage(new TextEncoder().encode('not a picture'));
     logic.promptController.setText('猫');
     await settled(logic.requestUploadFile());
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['图片上传失败，请重试']);
     expect(sent('createCreativeFlow')).toHaveLength(0);
     expect(logic.pendingImageBytes).toBeDefined();
+  });
+
+  it('ignores a second tap while the picture is on its way: one upload, one flow', async () => {
+    const logic = new HomeLogic();
+    logic.reloadImage(await png());
+    logic.promptController.setText('只传一次');
+    logic.clickDraw();
+    logic.clickDraw();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    logic.clickDraw();
+    expect(sent('uploadFile')).toHaveLength(1);
+    expect(sent('createCreativeFlow')).toHaveLength(1);
   });
 
   it('submits a magic avatar without a prompt, encoding the choices and the similarity', async () => {

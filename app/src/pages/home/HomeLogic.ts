@@ -43,6 +43,11 @@ export const nijiStyles = [
   { value: 'scenic', label: '风景' },
 ] as const;
 
+/** Shown when the reference picture could not be uploaded. */
+export const UPLOAD_FAILED_TEXT = '图片上传失败，请重试';
+/** The loading indicator of a submission with a picture lasts as long as the client's longest wait for it. */
+const UPLOAD_LOADING_MS = 120_000;
+
 export const avatarGenders = ['不限', '男', '女'] as const;
 export const avatarStyles = ['不限', '卡通', '写实'] as const;
 
@@ -117,6 +122,8 @@ export class HomeLogic implements Controller {
   gptOptimize = true;
   fastMode = false;
   pendingImageBytes: Uint8Array | undefined = undefined;
+  /** Whether the picture is on its way to the server. */
+  private uploading = false;
   previewImage = '';
   avatarGenderIndex = 0;
   avatarStyleIndex = 0;
@@ -353,17 +360,34 @@ export class HomeLogic implements Controller {
       void ToastHelper.showTips('请输入绘画提示语');
       return;
     }
-    void ToastHelper.showLoading();
-    if (this.pendingImageBytes) void this.requestUploadFile();
-    else void this.requestDraw();
+    // A picture on its way up is this submission already; a second tap must not send it again beside it.
+    if (this.uploading) return;
+    if (this.pendingImageBytes) {
+      // The indicator stays up for as long as the upload takes, a slow uplink included.
+      void ToastHelper.showLoading({ durationMs: UPLOAD_LOADING_MS });
+      void this.requestUploadFile();
+    } else {
+      void ToastHelper.showLoading();
+      void this.requestDraw();
+    }
   }
 
   async requestUploadFile(): Promise<void> {
     const bytes = this.pendingImageBytes;
-    if (!bytes) return;
-    const url = await uploadPicture(bytes);
-    // A failed upload shows nothing; the loading indicator runs out by itself and the picture stays chosen.
-    if (url === undefined) return;
+    if (!bytes || this.uploading) return;
+    this.uploading = true;
+    let url: string | undefined;
+    try {
+      url = await uploadPicture(bytes);
+    } finally {
+      this.uploading = false;
+    }
+    // A failed upload says so; the picture stays chosen for the next try.
+    if (url === undefined) {
+      ToastHelper.dismissAll();
+      void ToastHelper.showTips(UPLOAD_FAILED_TEXT);
+      return;
+    }
     this.referenceImageUrl = url;
     await this.requestDraw();
   }
