@@ -21,7 +21,7 @@ const NoticeBar = observer(function NoticeBar({ notices }: { notices: TaskNotice
   if (!notice) return null;
   const down = (e: PointerEvent) => {
     start.current = { x: e.clientX, y: e.clientY };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    e.currentTarget.setPointerCapture(e.pointerId);
   };
   const move = (e: PointerEvent) => {
     const from = start.current;
