@@ -26,7 +26,7 @@ export function LaunchPage() {
   useEffect(() => {
     let dropped = false;
     // The tab screen follows the launch second (signed in) or the login screen: its code comes meanwhile.
-    void AppRouterCenter.navigatorKey.preload(AppRouterName.tabbar.path);
+    const tabsReady = AppRouterCenter.navigatorKey.whenReady(AppRouterName.tabbar.path);
     const pref = new Preference(() => {
       if (dropped) return;
       const first = pref.getValueWithString(PreferenceKey.isFirstIn.storeKey, true);
@@ -34,7 +34,14 @@ export function LaunchPage() {
       // A phone asks for consent first; a desktop never shows the overlay and goes straight on.
       if (!first || token !== '' || !isPhone()) {
         timer.current = setTimeout(() => {
-          void AppRouterCenter.offAllAndOpen(token !== '' ? AppRouterName.tabbar : AppRouterName.login);
+          if (token === '') {
+            void AppRouterCenter.offAllAndOpen(AppRouterName.login);
+            return;
+          }
+          // The logo stays until the tab screen can draw, rather than a black loading screen after it.
+          void tabsReady.then(() => {
+            if (!dropped) void AppRouterCenter.offAllAndOpen(AppRouterName.tabbar);
+          });
         }, launchDelayMs);
       }
       setFirstIn(first);

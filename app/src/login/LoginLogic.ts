@@ -130,7 +130,10 @@ export class LoginLogic implements Controller {
       const pref = new Preference();
       void pref.setValue(PreferenceKey.loginToken, token);
       void pref.setValue(PreferenceKey.loginUserId, userId);
-      // The loading indicator goes with the login screen rather than fading out over the tab screen.
+      // The tab screen opens drawn: on a slow link its code may still be on the way, and the login screen with its
+      // indicator stays meanwhile. The indicator then goes with the login screen rather than fading out over the
+      // tab screen.
+      await AppRouterCenter.navigatorKey.whenReady(AppRouterName.tabbar.path);
       ToastHelper.dropAll();
       // Nothing of a previous session may survive: its tab screen may still lie under the login screen.
       void AppRouterCenter.closeAllAndOpen(AppRouterName.tabbar);

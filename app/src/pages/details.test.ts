@@ -34,7 +34,7 @@ beforeEach(async () => {
 function askedFor(field: string): unknown[] {
   return vi
     .mocked(Http.sendRequest)
-    .mock.calls.map(([, options]) => (options?.params)?.[field])
+    .mock.calls.map(([, options]) => options?.params?.[field])
     .filter((v) => v !== undefined);
 }
 
