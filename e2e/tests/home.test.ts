@@ -15,7 +15,7 @@ async function photo(page: Page, width = 600, height = 400) {
       g.fillRect(w / 3, h / 4, w / 3, h / 2);
       return canvas.toDataURL('image/jpeg', 0.95);
     },
-    [width, height],
+    [width, height] as const,
   );
   return { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1] ?? '', 'base64') };
 }

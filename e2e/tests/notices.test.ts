@@ -39,13 +39,13 @@ async function coveredControls(page: Page, notice: Locator): Promise<string[]> {
   expect(box).not.toBeNull();
   return page.evaluate((b) => {
     const picks = 'button, a[href], input, textarea, [role="button"], [role="tab"], [role="checkbox"]';
-    return [...document.querySelectorAll<HTMLElement>(`.nav-layer:not(.nav-layer-covered) :is(${picks})`)]
+    return Array.from(document.querySelectorAll<HTMLElement>(`.nav-layer:not(.nav-layer-covered) :is(${picks})`))
       .filter((el) => {
         const r = el.getBoundingClientRect();
         const seen = r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
         return seen && r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y;
       })
-      .map((el) => el.getAttribute('aria-label') ?? (el.textContent ?? '').trim());
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent.trim());
   }, box!);
 }
 

@@ -1,4 +1,4 @@
-// The three values the app keeps across runs. One process-wide in-memory copy serves synchronous reads;
+// The values the app keeps across runs. One process-wide in-memory copy serves synchronous reads;
 // writes change it at once and reach the durable store in the background.
 import { platformStore, type KeyValueStore, type StoredValue } from './platform/storage';
 
@@ -6,11 +6,20 @@ export class PreferenceKey {
   static readonly isFirstIn = new PreferenceKey('IsFirstIn');
   static readonly loginToken = new PreferenceKey('LoginToken');
   static readonly loginUserId = new PreferenceKey('loginUserId');
+  /** Whether the last answers held no announcement, no styles: the creation screen then keeps no place for them. */
+  static readonly announcementEmpty = new PreferenceKey('announcementEmpty');
+  static readonly stylesEmpty = new PreferenceKey('stylesEmpty');
 
   private constructor(readonly storeKey: string) {}
 }
 
-const allKeys = [PreferenceKey.isFirstIn, PreferenceKey.loginToken, PreferenceKey.loginUserId].map((k) => k.storeKey);
+const allKeys = [
+  PreferenceKey.isFirstIn,
+  PreferenceKey.loginToken,
+  PreferenceKey.loginUserId,
+  PreferenceKey.announcementEmpty,
+  PreferenceKey.stylesEmpty,
+].map((k) => k.storeKey);
 // The token is a credential: on phones it lives in the Keychain or Keystore.
 const secretKeys = new Set([PreferenceKey.loginToken.storeKey]);
 

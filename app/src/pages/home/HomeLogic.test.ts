@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../../common/http/Http';
+import { ECRequestResponse } from '../../common/http/ECRequestResponse';
 import { overrideNotifications, type NotificationPlugin } from '../../common/platform/notifications';
 import { readFile, writeFile } from '../../common/platform/files';
 import { AlertView } from '../../common/widgets/AlertView';
@@ -123,6 +124,40 @@ describe('HomeLogic start-up', () => {
     expect(logic.positivePrompts).toBe(before);
     expect(logic.systemStyleCount).toBe(logic.styleList.length);
     expect(logic.announcementText).not.toBe('');
+  });
+});
+
+describe('the places kept while the announcement and the styles load', () => {
+  it('are kept until an answer says empty, and not kept on the next start after an empty answer', async () => {
+    let answerEmpty: () => void = () => undefined;
+    const held = (api: unknown) =>
+      ['notifi', 'systemStyles'].includes((api as { operation: { name: string } }).operation.name);
+    const realSend = Http.sendRequest.bind(Http);
+    vi.mocked(Http.sendRequest).mockImplementation((api, options) =>
+      held(api)
+        ? new Promise((resolve) => {
+            const prev = answerEmpty;
+            answerEmpty = () => {
+              prev();
+              resolve(new ECRequestResponse({ code: 0, data: { announcement: '', list: [] } }));
+            };
+          })
+        : realSend(api, options),
+    );
+    const first = new HomeLogic();
+    void first.requestNotifi();
+    void first.requestSystemStyles();
+    expect([first.reservesAnnouncement, first.reservesStyles]).toEqual([true, true]);
+    answerEmpty();
+    await vi.waitFor(() => expect([first.reservesAnnouncement, first.reservesStyles]).toEqual([false, false]));
+
+    // The next start remembers the empty answers and keeps no place, so nothing moves when they come again.
+    const next = new HomeLogic();
+    void next.requestNotifi();
+    void next.requestSystemStyles();
+    expect([next.announcementLoading, next.stylesLoading]).toEqual([true, true]);
+    expect([next.reservesAnnouncement, next.reservesStyles]).toEqual([false, false]);
+    answerEmpty();
   });
 });
 

@@ -21,6 +21,7 @@ import { uploadPicture } from '../uploadPicture';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
 import { maps, text } from '../../common/http/answer';
+import { Preference, PreferenceKey } from '../../common/preference';
 
 /** An aspect-ratio choice, first number the width. */
 export class ScaleModel {
@@ -253,6 +254,7 @@ export class HomeLogic implements Controller {
       this.styleList = list;
       this.systemStyleCount = list.length;
     });
+    void new Preference().setValue(PreferenceKey.stylesEmpty, list.length === 0);
   }
 
   async requestNotifi(): Promise<void> {
@@ -262,6 +264,28 @@ export class HomeLogic implements Controller {
       this.announcementLoading = false;
       if (res.isSuccessed) this.announcementText = text(res.data?.announcement);
     });
+    if (res.isSuccessed) void new Preference().setValue(PreferenceKey.announcementEmpty, this.announcementText === '');
+  }
+
+  /**
+   * Whether the screen keeps the announcement's place while it loads: yes, unless the last answer had none, so that
+   * the page neither jumps when a strip it kept goes nor when one it did not keep comes (only a change does).
+   */
+  get reservesAnnouncement(): boolean {
+    return (
+      this.showAnnouncement &&
+      this.announcementLoading &&
+      !new Preference().getValueWithString(PreferenceKey.announcementEmpty.storeKey, false)
+    );
+  }
+
+  /** Whether the screen keeps the style list's place while it loads, on the same rule. */
+  get reservesStyles(): boolean {
+    return (
+      this.systemStyleCount < 1 &&
+      this.stylesLoading &&
+      !new Preference().getValueWithString(PreferenceKey.stylesEmpty.storeKey, false)
+    );
   }
 
   clickRefreshPaintingTips(): void {
