@@ -41,6 +41,7 @@ import { loginRoutes } from './routes/login.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
+import { AigcLabels } from './services/aigc.js';
 import { AuthService } from './services/auth.js';
 import { CenterService } from './services/center.js';
 import { ContentService } from './services/content.js';
@@ -88,6 +89,8 @@ export interface Server {
   redis: RedisLink | undefined;
   store: PictureStore;
   painter: Painter;
+  /** The AI-content labels of painted pictures. */
+  aigc: AigcLabels;
   /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
   start(): Promise<void>;
   /** Stops background work, the HTTP server and the database, in that order. */
@@ -192,12 +195,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
+  const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
+  const runnerDeps = { db, painter, store, optimizer, labels: aigc, settings: settings.jobs, now, log, events };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
-  const plaza = new PlazaService({ db, store, jobs: runner, now, log });
+  const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
     log,
@@ -292,6 +296,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     redis,
     store,
     painter,
+    aigc,
     async start() {
       await auth.maintenance();
       housekeeping = setInterval(() => {
