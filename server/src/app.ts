@@ -26,9 +26,8 @@ import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
-import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
-import { createS3PictureStore } from './pictures/S3PictureStore.js';
+import { openPictureStore } from './pictures/configured.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { setPictureWorkers } from './pictures/work.js';
@@ -104,7 +103,7 @@ const staticDir = fileURLToPath(new URL('../static', import.meta.url));
 const CENTER_PICTURES = 'yunbige_ai';
 
 /** Reads the HMAC key from the settings, or from a file made once in the data folder. */
-function loadSecret(settings: Settings): Buffer {
+export function loadSecret(settings: Settings): Buffer {
   if (settings.secretKey !== '') return Buffer.from(settings.secretKey, 'utf8');
   const file = join(settings.dataDir, 'secret.key');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
@@ -178,19 +177,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const shared = settings.shared;
   const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
-  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
-  const store =
-    shared.pictures.store === 's3'
-      ? createS3PictureStore({
-          s3: shared.pictures.s3,
-          publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
-          alsoAccepted: [ownPictureRoute],
-        })
-      : createLocalPictureStore({
-          dir: join(settings.dataDir, 'pictures'),
-          derivedCapBytes: settings.pictures.derivedCacheBytes,
-          publicUrl: ownPictureRoute,
-        });
+  const store = openPictureStore(settings);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { centerAdmin } from '../services/center.js';
+import { labelBackfill } from './labels.js';
 import { defaultContent } from '../services/contentDefaults.js';
 import { loadSettings } from '../settings.js';
 
@@ -22,7 +23,9 @@ const usage = `usage: npm run admin -w server -- <command>
   ticket <id> <paid|rejected>  settle a withdrawal ticket (rejected puts the amount back on the balance)
   banners                      list the personal centre's banners
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
-  banner-remove <id>           remove a banner`;
+  banner-remove <id>           remove a banner
+  label-backfill               give pictures painted before the AI-content labels both labels (stop with
+                               Ctrl-C, run again to go on)`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -129,6 +132,8 @@ async function main(argv: string[]): Promise<number> {
       return withDb(settings, async (db) =>
         (await repos(db).banners.remove(Number(args[0]))) ? 'banner removed' : 'no such banner',
       );
+    case 'label-backfill':
+      return labelBackfill(settings);
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;

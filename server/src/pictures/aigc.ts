@@ -83,7 +83,9 @@ async function labelNow(original: Buffer, ext: LabelledExt, label: AigcLabel): P
   const turned = (meta.orientation ?? 1) >= 5;
   const width = turned ? meta.height : meta.width;
   const height = turned ? meta.width : meta.height;
-  const marked = img.composite([{ input: Buffer.from(markSvg(width, height)), left: 0, top: 0 }]).withXmp(aigcXmp(label));
+  const marked = img
+    .composite([{ input: Buffer.from(markSvg(width, height)), left: 0, top: 0 }])
+    .withXmp(aigcXmp(label));
   switch (ext) {
     case 'png':
       return marked.png({ compressionLevel: 6 }).toBuffer();

@@ -1,10 +1,15 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import { repos, type Repos } from '../db/repos/index.js';
 import { isLabelledExt, labelPicture, type AigcLabel, type LabelledExt } from '../pictures/aigc.js';
-import { extOfName, newPictureName, type PictureStore, type StoredPicture } from '../pictures/PictureStore.js';
-import { releasePictures } from './pictures.js';
+import {
+  extOfName,
+  newOriginalName,
+  newPictureName,
+  type PictureStore,
+  type StoredPicture,
+} from '../pictures/PictureStore.js';
+import { releasePictures, type WarningLog } from './pictures.js';
 
 export interface AigcDeps {
   db: Db;
@@ -14,7 +19,7 @@ export interface AigcDeps {
   /** The operator's name or code, as producer and as propagator on the plaza. */
   producer: string;
   now: () => number;
-  log: FastifyBaseLogger;
+  log: WarningLog;
 }
 
 export type RelabelOutcome = 'labelled' | 'already' | 'skipped';
@@ -26,8 +31,8 @@ const hex = (b: Buffer | string): string => createHash('sha256').update(b).diges
 
 /**
  * The AI-content labels of painted pictures. What the server serves is a labelled copy (the mark drawn in, the
- * label in the metadata); the painter's unmarked original is kept beside it in the store, under a name of its
- * own that no answer ever shows, and every iteration starts from it, so that a mark is never cut into a quadrant,
+ * label in the metadata); the painter's unmarked original is kept beside it in the store, under a name that no
+ * address can name (the picture route serves none), and every iteration starts from it, so that a mark is never cut into a quadrant,
  * varied, doubled or enlarged.
  *
  * The label's ProduceID is the task's id. ReservedCode1 is an HMAC over the ProduceID and the original's SHA-256,
@@ -67,7 +72,7 @@ export class AigcLabels {
    * interrupted run) removes both.
    */
   async storePainted(bytes: Buffer, ext: LabelledExt, name: string, taskId: string): Promise<StoredPicture> {
-    const originalName = newPictureName(ext);
+    const originalName = newOriginalName(ext);
     await this.r.pictureOriginals.add({
       picture_name: name,
       original_name: originalName,
@@ -99,8 +104,8 @@ export class AigcLabels {
     if (row && (!propagate || row.propagate_id !== '')) return 'already';
     const original = await this.d.store.get(row ? row.original_name : current);
     if (!original) return 'skipped';
-    // A picture from before the labels was served under its name, so its original gets a new, unshown one.
-    const originalName = row ? row.original_name : newPictureName(ext);
+    // A picture from before the labels was served under its name, so its original gets an original's name.
+    const originalName = row ? row.original_name : newOriginalName(ext);
     const name = newPictureName(ext);
     const propagateId = propagate ? randomUUID().replace(/-/g, '') : '';
     await this.r.pictureOriginals.add({
@@ -112,7 +117,11 @@ export class AigcLabels {
     });
     try {
       if (!row) await this.d.store.put(original, ext, originalName);
-      await this.d.store.put(await labelPicture(original, ext, this.labelFor(task.id, original, propagateId)), ext, name);
+      await this.d.store.put(
+        await labelPicture(original, ext, this.labelFor(task.id, original, propagateId)),
+        ext,
+        name,
+      );
     } catch (err) {
       await releasePictures(this.d, [name], 'a failed relabelling');
       throw err;
@@ -129,7 +138,11 @@ export class AigcLabels {
    * and not done twice, and copies that a killed run left behind are removed first.
    */
   async backfill(
-    options: { batch?: number; signal?: AbortSignal; onProgress?: (done: number, outcome: RelabelOutcome) => void } = {},
+    options: {
+      batch?: number;
+      signal?: AbortSignal;
+      onProgress?: (done: number, outcome: RelabelOutcome) => void;
+    } = {},
   ): Promise<{ labelled: number; skipped: number; failed: number; stopped: boolean }> {
     const orphans = await this.r.pictureOriginals.orphans(this.d.now() - ORPHAN_AGE_MS);
     await releasePictures(this.d, orphans, 'an interrupted relabelling');

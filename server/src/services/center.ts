@@ -83,7 +83,8 @@ export class CenterService {
     if (avatarName !== '' && !(await this.d.store.get(avatarName))) throw badRequest('头像图片不存在，请重新上传');
     const before = await this.profile(userId);
     await this.r.profiles.update(userId, { nickname: name, avatar_url: avatarName });
-    if (before.avatar_url !== '' && before.avatar_url !== avatarName) await releasePictures(this.d, [before.avatar_url], 'the personal centre');
+    if (before.avatar_url !== '' && before.avatar_url !== avatarName)
+      await releasePictures(this.d, [before.avatar_url], 'the personal centre');
   }
 
   /** Binds the user to the owner of `code`: once, never to oneself, never closing a circle. */
@@ -195,7 +196,6 @@ export class CenterService {
     const names = [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name];
     await releasePictures(this.d, names, 'a deleted account');
   }
-
 }
 
 /** The operator's account commands (admin command line), kept here so they follow the same rules. */

@@ -1,12 +1,16 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 
+/** Where a picture that could not be removed is told of (the server's log, or the operator's console). */
+export interface WarningLog {
+  warn(obj: object, msg: string): void;
+}
+
 export interface PictureReleaseDeps {
   db: Db;
   store: PictureStore;
-  log: FastifyBaseLogger;
+  log: WarningLog;
 }
 
 /**

@@ -68,21 +68,23 @@ export class PictureOriginalRepository {
       .selectFrom('picture_originals')
       .select('picture_name')
       .where('created_at', '<', before)
-      .where(({ not, exists, selectFrom, ref }) =>
-        not(
-          exists(
-            selectFrom('tasks')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('tasks')
               .select('tasks.id')
-              .where('tasks.image_name', '=', ref('picture_originals.picture_name')),
+              .whereRef('tasks.image_name', '=', 'picture_originals.picture_name'),
           ),
         ),
       )
-      .where(({ not, exists, selectFrom, ref }) =>
-        not(
-          exists(
-            selectFrom('jobs')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('jobs')
               .select('jobs.id')
-              .where('jobs.pending_picture', '=', ref('picture_originals.picture_name')),
+              .whereRef('jobs.pending_picture', '=', 'picture_originals.picture_name'),
           ),
         ),
       )
