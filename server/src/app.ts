@@ -288,6 +288,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await auth.maintenance();
       housekeeping = setInterval(() => {
         auth.maintenance().catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
+        aigc.sweep().catch((err: unknown) => log.error({ err }, 'could not sweep superseded picture copies'));
       }, 3_600_000);
       housekeeping.unref();
       // The service centre's fixed pictures follow the contact links; drawn again only when those change.

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPainter } from '../src/painter/createPainter.js';
 import type { PaintRequest, Painter } from '../src/painter/Painter.js';
+import { SUPERSEDED_KEEP_MS } from '../src/services/aigc.js';
 import { releasePictures } from '../src/services/pictures.js';
 import { fetchPicture, flowBody, png, settled, startServer, taskBody, upload, type TestServer } from './helpers.js';
 
@@ -161,40 +162,46 @@ describe.skipIf(!hasExiftool)('AI-content labels', () => {
 
   it('fill the propagator fields when a work is published, in a copy of its own that goes with the work', async () => {
     const { token } = await s.login('13800000303');
-    const work = await paint(token, 'a quiet garden');
-    const original = seen.at(-1)?.painted ?? Buffer.alloc(0);
-    const publish = (isPublic: boolean) =>
-      s.post(
-        'v1/creation/update_task_detail',
-        { task_id: work.taskId, artwork_name: '花园', is_public: isPublic },
-        token,
-      );
-    const shown = async () =>
-      (await s.get('v1/plaza/get_artwork_detail', { task_id: work.taskId }, token)).data.image_url as string;
+    const publish = (taskId: string, isPublic: boolean) =>
+      s.post('v1/creation/update_task_detail', { task_id: taskId, artwork_name: '花园', is_public: isPublic }, token);
+    const shown = async (taskId: string) =>
+      (await s.get('v1/plaza/get_artwork_detail', { task_id: taskId }, token)).data.image_url as string;
+    const status = async (url: string) => (await fetchPicture(s, url)).statusCode;
 
-    expect((await publish(true)).code).toBe(0);
-    const published = await shown();
-    expect(nameOf(published)).not.toBe(nameOf(work.url));
-    expect((await fetchPicture(s, work.url)).statusCode).toBe(404);
+    const kept = await paint(token, 'a quiet garden');
+    const original = seen.at(-1)?.painted ?? Buffer.alloc(0);
+    expect((await publish(kept.taskId, true)).code).toBe(0);
+    const published = await shown(kept.taskId);
+    expect(nameOf(published)).not.toBe(nameOf(kept.url));
     const label = await readLabel(await served(published));
-    expect(label).toMatchObject({ ContentProducer: PRODUCER, ContentPropagator: PRODUCER, ProduceID: work.taskId });
+    expect(label).toMatchObject({ ContentProducer: PRODUCER, ContentPropagator: PRODUCER, ProduceID: kept.taskId });
     const propagateId = label?.PropagateID ?? '';
     expect(propagateId).toMatch(/^[0-9a-f]{32}$/);
-    expect(label?.ReservedCode1).toBe(seal(work.taskId, sha(original)));
-    expect(label?.ReservedCode2).toBe(seal(propagateId, work.taskId, sha(original)));
-
+    expect(label?.ReservedCode1).toBe(seal(kept.taskId, sha(original)));
+    expect(label?.ReservedCode2).toBe(seal(propagateId, kept.taskId, sha(original)));
     // Withdrawn and published again, the work keeps the copy it has.
-    expect((await publish(false)).code).toBe(0);
-    expect((await publish(true)).code).toBe(0);
-    expect(await shown()).toBe(published);
+    expect((await publish(kept.taskId, false)).code).toBe(0);
+    expect((await publish(kept.taskId, true)).code).toBe(0);
+    expect(await shown(kept.taskId)).toBe(published);
 
-    const rows = () => s.db.selectFrom('picture_originals').selectAll().where('task_id', '=', work.taskId).execute();
-    const [row] = await rows();
-    expect(await s.store.get(row?.original_name ?? '')).not.toBeNull();
-    expect((await s.post('v1/creation/delete_task', { task_id: work.taskId }, token)).code).toBe(0);
+    // The copy it had stays a while for the screens still showing it, then the sweep takes it.
+    expect(await status(kept.url)).toBe(200);
+    s.clock.advance(SUPERSEDED_KEEP_MS + 1);
+    await s.aigc.sweep();
+    expect(await status(kept.url)).toBe(404);
+    expect(await status(published)).toBe(200);
+
+    // Deleted, a work takes all its copies along, the one it moved on from too, and then its original.
+    const deleted = await paint(token, 'a noisy street');
+    expect((await publish(deleted.taskId, true)).code).toBe(0);
+    const rows = () => s.db.selectFrom('picture_originals').selectAll().where('task_id', '=', deleted.taskId).execute();
+    const originalName = (await rows())[0]?.original_name ?? '';
+    expect(await s.store.get(originalName)).not.toBeNull();
+    expect(await status(deleted.url)).toBe(200);
+    expect((await s.post('v1/creation/delete_task', { task_id: deleted.taskId }, token)).code).toBe(0);
     expect(await rows()).toEqual([]);
-    expect(await s.store.get(nameOf(published))).toBeNull();
-    expect(await s.store.get(row?.original_name ?? '')).toBeNull();
+    expect(await status(deleted.url)).toBe(404);
+    expect(await s.store.get(originalName)).toBeNull();
   });
 
   it('reach the pictures painted before them through a backfill that can be stopped and resumed', async () => {
@@ -219,7 +226,7 @@ describe.skipIf(!hasExiftool)('AI-content labels', () => {
     await s.store.put(works[0]?.unmarked ?? Buffer.alloc(0), 'jpg', leftBehind.original);
     await s.db
       .insertInto('picture_originals')
-      .values({ picture_name: leftBehind.picture, original_name: leftBehind.original, task_id: 'x', created_at: 0 })
+      .values({ picture_name: leftBehind.picture, original_name: leftBehind.original, task_id: 'x', noted_at: 0 })
       .execute();
 
     const stop = new AbortController();

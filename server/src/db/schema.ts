@@ -222,7 +222,8 @@ export interface PictureOriginalsTable {
   task_id: string;
   /** The label's PropagateID once the work was published to the plaza; "" before. */
   propagate_id: Generated<string>;
-  created_at: number;
+  /** When the copy was made, or when its task moved on to a newer copy. */
+  noted_at: number;
 }
 
 export interface Database {

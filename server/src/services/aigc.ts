@@ -24,8 +24,11 @@ export interface AigcDeps {
 
 export type RelabelOutcome = 'labelled' | 'already' | 'skipped';
 
-/** How long a copy may stay noted without its task showing it before a backfill counts it as left behind. */
-const ORPHAN_AGE_MS = 60 * 60_000;
+/**
+ * How long a copy no task shows is kept: a screen opened before the work was published still shows the old one, and
+ * a copy being made is on record this long before its task shows it.
+ */
+export const SUPERSEDED_KEEP_MS = 60 * 60_000;
 
 const hex = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
 
@@ -77,7 +80,7 @@ export class AigcLabels {
       picture_name: name,
       original_name: originalName,
       task_id: taskId,
-      created_at: this.d.now(),
+      noted_at: this.d.now(),
     });
     await this.d.store.put(bytes, ext, originalName);
     return this.d.store.put(await labelPicture(bytes, ext, this.labelFor(taskId, bytes)), ext, name);
@@ -113,7 +116,7 @@ export class AigcLabels {
       original_name: originalName,
       task_id: task.id,
       propagate_id: propagateId,
-      created_at: this.d.now(),
+      noted_at: this.d.now(),
     });
     try {
       if (!row) await this.d.store.put(original, ext, originalName);
@@ -127,15 +130,28 @@ export class AigcLabels {
       throw err;
     }
     const swapped = await this.r.pictureOriginals.swapTaskPicture(task.id, current, name);
-    // Someone else changed the task meanwhile (deleted it, relabelled it): this copy is nobody's.
-    await releasePictures(this.d, [swapped ? current : name], 'a relabelled work');
-    return swapped ? 'labelled' : 'already';
+    if (!swapped) {
+      // Someone else changed the task meanwhile (deleted it, relabelled it): this copy is nobody's.
+      await releasePictures(this.d, [name], 'a relabelled work');
+      return 'already';
+    }
+    // A labelled copy stays a while for the screens still showing it (`sweep` removes it); an unlabelled picture
+    // goes at once.
+    if (row) await this.r.pictureOriginals.superseded(current, this.d.now());
+    else await releasePictures(this.d, [current], 'a relabelled work');
+    return 'labelled';
+  }
+
+  /** Removes the copies no task has shown for a while, and what an interrupted run or relabelling left behind. */
+  async sweep(): Promise<void> {
+    const stale = await this.r.pictureOriginals.orphans(this.d.now() - SUPERSEDED_KEEP_MS);
+    await releasePictures(this.d, stale, 'a superseded copy');
   }
 
   /**
    * Labels every finished picture that has no labels yet (a published one with the propagator's fields), in id order, `batch` at a time. It can be stopped
    * at any moment (`signal`; the picture in hand is finished first) and run again: what is labelled is on record
-   * and not done twice, and copies that a killed run left behind are removed first.
+   * and not done twice, and copies that a killed run left behind are removed first (see `sweep`).
    */
   async backfill(
     options: {
@@ -144,8 +160,7 @@ export class AigcLabels {
       onProgress?: (done: number, outcome: RelabelOutcome) => void;
     } = {},
   ): Promise<{ labelled: number; skipped: number; failed: number; stopped: boolean }> {
-    const orphans = await this.r.pictureOriginals.orphans(this.d.now() - ORPHAN_AGE_MS);
-    await releasePictures(this.d, orphans, 'an interrupted relabelling');
+    await this.sweep();
     const counts = { labelled: 0, skipped: 0, failed: 0, stopped: false };
     let after = '';
     for (;;) {

@@ -16,13 +16,15 @@ export interface PictureReleaseDeps {
 /**
  * Removes those of the pictures that nothing names any more, after whatever named them is gone: a picture stays
  * while a task shows it or refers to it (a reference taken from the plaza), while it is a style sample, or while
- * it is someone's avatar. A painted picture takes its unmarked original along once no other copy is made from
- * it. A picture that cannot be removed now is logged and left; `what` says whose pictures these were.
+ * it is someone's avatar. A painted picture takes along the older copies of its work that no task shows any more,
+ * and its unmarked original once no other copy is made from it. A picture that cannot be removed now is logged and left; `what` says whose pictures these were.
  */
 export async function releasePictures(d: PictureReleaseDeps, names: readonly string[], what: string): Promise<void> {
-  const wanted = [...new Set(names.filter((n) => n !== ''))];
-  if (wanted.length === 0) return;
+  const given = names.filter((n) => n !== '');
+  if (given.length === 0) return;
   const r = repos(d.db);
+  // Copies a work moved on from (it was published) go with it rather than waiting for the sweep.
+  const wanted = [...new Set([...given, ...(await r.pictureOriginals.unshownSiblings(given))])];
   const inUse = await r.tasks.picturesInUse(wanted);
   for (const sample of (await r.styleSamples.all()).values()) inUse.add(sample);
   for (const name of wanted) {

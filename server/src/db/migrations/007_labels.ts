@@ -12,7 +12,7 @@ export const migration: Migration = {
       .addColumn('original_name', 'text', (c) => c.notNull())
       .addColumn('task_id', 'text', (c) => c.notNull())
       .addColumn('propagate_id', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('noted_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('picture_originals_original').on('picture_originals').column('original_name').execute();
   },

@@ -33,6 +33,32 @@ export class PictureOriginalRepository {
     return other ? undefined : row.original_name;
   }
 
+  /** Notes that the copy's task has moved on to a newer one: it is left for a while for screens that still show it. */
+  async superseded(pictureName: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('picture_originals')
+      .set({ noted_at: now })
+      .where('picture_name', '=', pictureName)
+      .execute();
+  }
+
+  /** Other copies of the same originals as these copies that no task shows (copies their works moved on from). */
+  async unshownSiblings(pictureNames: readonly string[]): Promise<string[]> {
+    if (pictureNames.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('picture_originals as p')
+      .innerJoin('picture_originals as q', 'q.original_name', 'p.original_name')
+      .select('q.picture_name')
+      .where('p.picture_name', 'in', pictureNames)
+      .where((eb) =>
+        eb.not(
+          eb.exists(eb.selectFrom('tasks').select('tasks.id').whereRef('tasks.image_name', '=', 'q.picture_name')),
+        ),
+      )
+      .execute();
+    return rows.map((r) => r.picture_name).filter((n) => !pictureNames.includes(n));
+  }
+
   /** Points the task at another picture, only while it still shows `from`; false when it no longer does. */
   async swapTaskPicture(taskId: string, from: string, to: string): Promise<boolean> {
     const r = await this.db
@@ -60,14 +86,14 @@ export class PictureOriginalRepository {
   }
 
   /**
-   * Copies noted before `before` that no task shows and no painting run is storing: left behind by a process that
-   * stopped between noting a copy and recording it on its task.
+   * Copies noted before `before` that no task shows and no painting run is storing: superseded ones, and those a
+   * process left behind when it stopped between noting a copy and recording it on its task.
    */
   async orphans(before: number): Promise<string[]> {
     const rows = await this.db
       .selectFrom('picture_originals')
       .select('picture_name')
-      .where('created_at', '<', before)
+      .where('noted_at', '<', before)
       .where((eb) =>
         eb.not(
           eb.exists(
