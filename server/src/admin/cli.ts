@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { centerAdmin } from '../services/center.js';
-import { labelBackfill } from './labels.js';
 import { defaultContent } from '../services/contentDefaults.js';
 import { loadSettings } from '../settings.js';
 
@@ -133,7 +132,8 @@ async function main(argv: string[]): Promise<number> {
         (await repos(db).banners.remove(Number(args[0]))) ? 'banner removed' : 'no such banner',
       );
     case 'label-backfill':
-      return labelBackfill(settings);
+      // Loaded only here: it brings the picture stores and the drawing along, which the other commands do without.
+      return (await import('./labels.js')).labelBackfill(settings);
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;
