@@ -106,7 +106,10 @@ export class AigcLabels {
     const row = await this.r.pictureOriginals.find(current);
     if (row && (!propagate || row.propagate_id !== '')) return 'already';
     const original = await this.d.store.get(row ? row.original_name : current);
-    if (!original) return 'skipped';
+    if (!original) {
+      this.d.log.warn({ task: task.id, name: row ? row.original_name : current }, 'a picture to label is missing');
+      return 'skipped';
+    }
     // A picture from before the labels was served under its name, so its original gets an original's name.
     const originalName = row ? row.original_name : newOriginalName(ext);
     const name = newPictureName(ext);
