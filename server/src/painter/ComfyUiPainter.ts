@@ -68,7 +68,8 @@ export function loadWorkflow(path: string, setting: string, required: readonly P
     if (typeof v === 'string') {
       for (const m of v.matchAll(/\{\{\s*(\w+)\s*\}\}/g)) {
         const name = m[1] as Placeholder;
-        if (!PLACEHOLDERS.includes(name)) throw new Error(`${setting}: ${path} holds an unknown placeholder {{${m[1]}}}`);
+        if (!PLACEHOLDERS.includes(name))
+          throw new Error(`${setting}: ${path} holds an unknown placeholder {{${m[1]}}}`);
         has.add(name);
       }
     } else if (Array.isArray(v)) v.forEach(visit);
@@ -82,7 +83,10 @@ export function loadWorkflow(path: string, setting: string, required: readonly P
 }
 
 /** The graph with its placeholders filled: a value that is one placeholder takes the value's type. */
-export function fillWorkflow(w: Workflow, values: Partial<Record<Placeholder, string | number>>): Record<string, unknown> {
+export function fillWorkflow(
+  w: Workflow,
+  values: Partial<Record<Placeholder, string | number>>,
+): Record<string, unknown> {
   const fill = (v: unknown): unknown => {
     if (typeof v === 'string') {
       const whole = /^\{\{\s*(\w+)\s*\}\}$/.exec(v);
@@ -149,7 +153,9 @@ export class ComfyUiPainter implements Painter {
     this.img = o.img2imgWorkflow
       ? loadWorkflow(o.img2imgWorkflow, 'COMFYUI_IMG2IMG_WORKFLOW', [...PAINTING, 'input_image'])
       : undefined;
-    this.up = o.upscaleWorkflow ? loadWorkflow(o.upscaleWorkflow, 'COMFYUI_UPSCALE_WORKFLOW', ['input_image']) : undefined;
+    this.up = o.upscaleWorkflow
+      ? loadWorkflow(o.upscaleWorkflow, 'COMFYUI_UPSCALE_WORKFLOW', ['input_image'])
+      : undefined;
     this.longSide = o.longSide ?? 1024;
     this.pollMs = Math.max(20, o.pollMs ?? 1000);
     this.loadPicture = o.loadPicture;
@@ -164,18 +170,34 @@ export class ComfyUiPainter implements Painter {
       options.onProgress?.(100);
       return { layout: 'single', ...pic, finalPrompt: plan.finalPrompt, painter: this.name };
     }
-    let job = options.resumeTaskId ? parseJob(options.resumeTaskId) : undefined;
-    if (!job) {
-      job = await this.submit(plan, deadline);
-      this.logger?.info({ painter: this.name, kind: request.kind, prompts: job.ids.length }, 'painting submitted');
-      await options.onSubmitted?.(jobId(job));
+    const resumed = options.resumeTaskId ? parseJob(options.resumeTaskId) : undefined;
+    const watched: { clientId: string; ids: string[] } = { clientId: resumed?.clientId ?? randomUUID(), ids: [] };
+    // Connected before submitting, so that no step of the job goes unheard.
+    const socket = options.onProgress ? await this.listen(watched, options.onProgress) : undefined;
+    let outputs: OutputImage[];
+    let job: ComfyJob;
+    try {
+      job = resumed ?? (await this.submit(plan, watched.clientId, deadline));
+      watched.ids = [...job.ids];
+      if (!resumed) {
+        this.logger?.info({ painter: this.name, kind: request.kind, prompts: job.ids.length }, 'painting submitted');
+        await options.onSubmitted?.(jobId(job));
+      }
+      outputs = await this.wait(job, deadline, socket);
+    } finally {
+      socket?.close();
     }
-    const outputs = await this.wait(job, deadline, options.onProgress);
     const pictures = await Promise.all(outputs.map((o) => this.download(o, deadline)));
     if (plan.op === 'upscale') {
       const pic = await normalizePicture(pictures[0] as Buffer);
       options.onProgress?.(100);
-      return { layout: 'single', ...pic, finalPrompt: plan.finalPrompt, providerTaskId: jobId(job), painter: this.name };
+      return {
+        layout: 'single',
+        ...pic,
+        finalPrompt: plan.finalPrompt,
+        providerTaskId: jobId(job),
+        painter: this.name,
+      };
     }
     if (pictures.length < 4) throw new PaintError('failed', '绘画服务返回的图片不足四张');
     const grid = await composeGrid4(pictures.slice(0, 4));
@@ -189,11 +211,13 @@ export class ComfyUiPainter implements Painter {
 
   // --- submission ---
 
-  private async submit(plan: PaintPlan, deadline: PaintDeadline): Promise<ComfyJob> {
-    const clientId = randomUUID();
+  private async submit(plan: PaintPlan, clientId: string, deadline: PaintDeadline): Promise<ComfyJob> {
     if (plan.op === 'upscale') {
       const image = await this.upload(plan.picture, deadline);
-      return { clientId, ids: [await this.queue(fillWorkflow(this.up as Workflow, { input_image: image }), clientId, deadline)] };
+      return {
+        clientId,
+        ids: [await this.queue(fillWorkflow(this.up as Workflow, { input_image: image }), clientId, deadline)],
+      };
     }
     const p = plan.prompt;
     const workflow = plan.op === 'image' && this.img ? this.img : this.txt;
@@ -239,27 +263,18 @@ export class ComfyUiPainter implements Painter {
 
   // --- waiting ---
 
-  private async wait(job: ComfyJob, deadline: PaintDeadline, onProgress?: (p: number) => void): Promise<OutputImage[]> {
-    const share = new Map<string, number>();
+  private async wait(job: ComfyJob, deadline: PaintDeadline, socket?: Listener): Promise<OutputImage[]> {
     const wake: { now?: () => void } = {};
-    let last = -1;
-    const socket = onProgress ? this.listen(job, share, () => wake.now?.(), (p) => {
-      if (p > last) {
-        last = p;
-        onProgress(Math.min(99, p));
-      }
-    }) : undefined;
-    try {
+    if (socket) socket.onEnd = () => wake.now?.();
+    {
       const done = new Map<string, OutputImage[]>();
       const unseen = new Map<string, number>();
       for (;;) {
         for (const id of job.ids) {
           if (done.has(id)) continue;
           const out = await this.history(id, deadline);
-          if (out) {
-            done.set(id, out);
-            share.set(id, 1);
-          } else if (!(await this.queued(id, deadline))) {
+          if (out) done.set(id, out);
+          else if (!(await this.queued(id, deadline))) {
             const n = (unseen.get(id) ?? 0) + 1;
             unseen.set(id, n);
             if (n >= LOST_AFTER) {
@@ -268,23 +283,37 @@ export class ComfyUiPainter implements Painter {
             }
           } else unseen.delete(id);
         }
-        if (done.size === job.ids.length) return job.ids.flatMap((id) => (job.ids.length === 1 ? done.get(id)! : done.get(id)!.slice(0, 1)));
+        if (done.size === job.ids.length)
+          return job.ids.flatMap((id) => (job.ids.length === 1 ? done.get(id)! : done.get(id)!.slice(0, 1)));
         await deadline.sleep(this.pollMs, (resolve) => {
           wake.now = resolve;
           return () => (wake.now = undefined);
         });
       }
-    } finally {
-      socket?.close();
     }
   }
 
-  /** Progress from the WebSocket; its end of a prompt only wakes the history check, which has the last word. */
-  private listen(job: ComfyJob, share: Map<string, number>, wake: () => void, report: (p: number) => void) {
+  /**
+   * Progress from the WebSocket; its end of a prompt only wakes the history check, which has the last word.
+   * Without a connection (a proxy in between that refuses WebSockets) the painting goes on without progress.
+   */
+  private async listen(
+    job: { clientId: string; ids: readonly string[] },
+    onProgress: (p: number) => void,
+  ): Promise<Listener> {
     const url = new URL(`${this.http.base}/ws`);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set('clientId', job.clientId);
     const socket = new WebSocket(url);
+    const share = new Map<string, number>();
+    let last = -1;
+    const report = (p: number) => {
+      if (p > last) {
+        last = p;
+        onProgress(Math.min(99, p));
+      }
+    };
+    const listener: Listener = { close: () => socket.terminate() };
     socket.on('error', () => undefined);
     socket.on('message', (raw, binary) => {
       if (binary) return; // live previews
@@ -296,14 +325,33 @@ export class ComfyUiPainter implements Painter {
       }
       const id = typeof m.data?.prompt_id === 'string' ? m.data.prompt_id : '';
       if (!job.ids.includes(id)) return;
-      if (m.type === 'progress' && typeof m.data?.value === 'number' && typeof m.data.max === 'number' && m.data.max > 0) {
+      if (
+        m.type === 'progress' &&
+        typeof m.data?.value === 'number' &&
+        typeof m.data.max === 'number' &&
+        m.data.max > 0
+      ) {
         share.set(id, Math.min(1, m.data.value / m.data.max));
         report(Math.round(([...share.values()].reduce((a, b) => a + b, 0) / job.ids.length) * 100));
-      } else if (m.type === 'execution_error' || m.type === 'execution_success' || (m.type === 'executing' && m.data?.node === null)) {
-        wake();
+      } else if (
+        m.type === 'execution_error' ||
+        m.type === 'execution_success' ||
+        (m.type === 'executing' && m.data?.node === null)
+      ) {
+        listener.onEnd?.();
       }
     });
-    return { close: () => socket.terminate() };
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      const go = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      socket.once('open', go);
+      socket.once('error', go);
+      socket.once('close', go);
+    });
+    return listener;
   }
 
   /** The finished prompt's pictures; undefined while it runs. A failed prompt throws. */
@@ -312,11 +360,19 @@ export class ComfyUiPainter implements Painter {
       string,
       unknown
     > | null;
-    const entry = a?.[id] as { outputs?: Record<string, { images?: unknown }>; status?: { status_str?: unknown; completed?: unknown; messages?: unknown } } | undefined;
+    const entry = a?.[id] as
+      | {
+          outputs?: Record<string, { images?: unknown }>;
+          status?: { status_str?: unknown; completed?: unknown; messages?: unknown };
+        }
+      | undefined;
     if (!entry) return undefined;
     if (entry.status?.status_str === 'error') {
       const text = JSON.stringify(entry.status.messages ?? '');
-      this.logger?.warn({ painter: this.name, code: /"exception_type":"([^"]{1,80})"/.exec(text)?.[1] ?? '' }, 'painting failed at the service');
+      this.logger?.warn(
+        { painter: this.name, code: /"exception_type":"([^"]{1,80})"/.exec(text)?.[1] ?? '' },
+        'painting failed at the service',
+      );
       if (/out of memory/i.test(text)) throw new PaintError('unavailable', '绘画服务暂时不可用', { taskOver: true });
       throw new PaintError('failed', '绘制失败，请修改后重试', { taskOver: true });
     }
@@ -347,6 +403,12 @@ export class ComfyUiPainter implements Painter {
     const q = new URLSearchParams({ filename: o.filename, subfolder: o.subfolder, type: o.type });
     return this.http.bytes(`/view?${q.toString()}`, deadline);
   }
+}
+
+interface Listener {
+  close(): void;
+  /** Set by the waiter: a prompt of the job ended. */
+  onEnd?: () => void;
 }
 
 interface ComfyJob {

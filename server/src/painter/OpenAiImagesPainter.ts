@@ -40,7 +40,13 @@ export interface ModelTraits {
 /** What the well-known models accept; any other model name gets `DEFAULT_TRAITS`, adjustable by settings. */
 export const MODEL_TRAITS: Readonly<Record<string, ModelTraits>> = {
   'dall-e-2': { sizes: ['256x256', '512x512', '1024x1024'], maxN: 10, edits: true, responseFormat: true, style: false },
-  'dall-e-3': { sizes: ['1024x1024', '1792x1024', '1024x1792'], maxN: 1, edits: false, responseFormat: true, style: true },
+  'dall-e-3': {
+    sizes: ['1024x1024', '1792x1024', '1024x1792'],
+    maxN: 1,
+    edits: false,
+    responseFormat: true,
+    style: true,
+  },
   'gpt-image-1': {
     sizes: ['1024x1024', '1536x1024', '1024x1536'],
     maxN: 10,
@@ -89,7 +95,8 @@ export class OpenAiImagesPainter implements Painter {
     this.name = o.name ?? 'openai-images';
     this.model = o.model || 'gpt-image-1';
     this.traits = { ...(MODEL_TRAITS[this.model] ?? DEFAULT_TRAITS), ...definedOnly(o.traits ?? {}) };
-    for (const s of this.traits.sizes) if (!/^\d+x\d+$/.test(s)) throw new Error(`OPENAI_IMAGES_SIZES: "${s}" is not WxH`);
+    for (const s of this.traits.sizes)
+      if (!/^\d+x\d+$/.test(s)) throw new Error(`OPENAI_IMAGES_SIZES: "${s}" is not WxH`);
     if (this.traits.sizes.length === 0) throw new Error('OPENAI_IMAGES_SIZES names no size');
     this.http = new ServiceHttp({
       name: this.name,
@@ -110,8 +117,9 @@ export class OpenAiImagesPainter implements Painter {
       const size = this.largestSize(ratio);
       const pic = this.traits.edits
         ? await normalizePicture(
-            (await this.draw(plan.prompt, 1, size, deadline, plan.picture, 'enlarged, highly detailed, sharp focus'))[0]!
-              .bytes,
+            (
+              await this.draw(plan.prompt, 1, size, deadline, plan.picture, 'enlarged, highly detailed, sharp focus')
+            )[0]!.bytes,
           )
         : await enlargePicture(plan.picture);
       options.onProgress?.(100);
@@ -178,7 +186,11 @@ export class OpenAiImagesPainter implements Painter {
       form.set('n', String(n));
       form.set('size', size);
       if (this.traits.responseFormat) form.set('response_format', 'b64_json');
-      form.set('image', new Blob([new Uint8Array(await fitPicture(picture, w, h))], { type: 'image/png' }), 'image.png');
+      form.set(
+        'image',
+        new Blob([new Uint8Array(await fitPicture(picture, w, h))], { type: 'image/png' }),
+        'image.png',
+      );
       answer = await this.http.form('/v1/images/edits', form, deadline);
     } else {
       const body: Record<string, unknown> = { model: this.model, prompt, n, size };
@@ -206,12 +218,10 @@ export class OpenAiImagesPainter implements Painter {
         maxBytes: 40 * 1024 * 1024,
         timeoutMs: 60_000,
         redirect: 'follow',
-      }).catch(
-        (err: unknown) => {
-          if (deadline.signal.aborted) throw deadline.error();
-          throw new PaintError('unavailable', '图片下载失败', { cause: err });
-        },
-      );
+      }).catch((err: unknown) => {
+        if (deadline.signal.aborted) throw deadline.error();
+        throw new PaintError('unavailable', '图片下载失败', { cause: err });
+      });
     } else throw new PaintError('failed', '绘画服务未返回图片');
     await normalizePicture(bytes).catch((err: unknown) => {
       throw new PaintError('failed', '绘画服务返回的图片无法解析', { cause: err });

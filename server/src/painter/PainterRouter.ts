@@ -155,7 +155,10 @@ export class PainterRouter implements Painter {
       // Work a service holds is waited for again later (the runner's retry), never handed to a second service.
       if (outcome.held || last.code !== 'unavailable') throw last;
       if (name !== chain[chain.length - 1]) {
-        this.logger?.warn({ painter: name, next: chain[chain.indexOf(name) + 1] }, 'painter failed; trying its fallback');
+        this.logger?.warn(
+          { painter: name, next: chain[chain.indexOf(name) + 1] },
+          'painter failed; trying its fallback',
+        );
       }
     }
     throw new PaintError('failed', RETRIES_EXHAUSTED_TEXT, { cause: last });

@@ -124,7 +124,7 @@ export class SdWebUiPainter implements Painter {
       n_iter: 1,
       seed: plan.seed,
       subseed: (plan.seed + 7919) % 2 ** 32,
-      subseed_strength: Math.round(Math.min(100, Math.max(0, p.chaos)) ) / 100,
+      subseed_strength: Math.round(Math.min(100, Math.max(0, p.chaos))) / 100,
       cfg_scale: cfgOf(p.stylize),
       steps: this.steps,
       sampler_name: this.sampler,
@@ -152,7 +152,9 @@ export class SdWebUiPainter implements Painter {
     }
     const path = plan.op === 'image' ? '/sdapi/v1/img2img' : '/sdapi/v1/txt2img';
     const a = (await this.http.json('POST', path, this.body(plan), deadline)) as { images?: unknown } | null;
-    const images = Array.isArray(a?.images) ? a.images.filter((i): i is string => typeof i === 'string' && i !== '') : [];
+    const images = Array.isArray(a?.images)
+      ? a.images.filter((i): i is string => typeof i === 'string' && i !== '')
+      : [];
     if (images.length === 0) throw new PaintError('failed', '绘画服务未返回图片');
     return images;
   }
@@ -171,9 +173,9 @@ export class SdWebUiPainter implements Painter {
         return;
       }
       if (over) return;
-      const a = (await this.http.json('GET', '/sdapi/v1/progress?skip_current_image=true', undefined, deadline).catch(
-        () => null,
-      )) as { progress?: unknown } | null;
+      const a = (await this.http
+        .json('GET', '/sdapi/v1/progress?skip_current_image=true', undefined, deadline)
+        .catch(() => null)) as { progress?: unknown } | null;
       const p = typeof a?.progress === 'number' ? Math.round(a.progress * 100) : -1;
       // The web UI's figure starts again for each job it runs; the task's own only grows.
       if (!over && p > last && p >= 0) {

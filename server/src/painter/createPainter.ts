@@ -115,7 +115,10 @@ function buildOne(name: PainterName, s: PainterSettings, deps: PainterDeps): Pai
         apiKey: s.openaiKey,
         model: s.openaiModel,
         traits: {
-          sizes: s.openaiSizes?.split(',').map((x) => x.trim()).filter((x) => x !== ''),
+          sizes: s.openaiSizes
+            ?.split(',')
+            .map((x) => x.trim())
+            .filter((x) => x !== ''),
           maxN: s.openaiMaxN === undefined ? undefined : Math.max(1, Math.floor(s.openaiMaxN)),
           edits: s.openaiEdits,
         },

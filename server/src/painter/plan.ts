@@ -34,7 +34,14 @@ export type PaintPlan =
 export const VARIATION_WEIGHT = 1;
 export const REGRID_WEIGHT = 1.5;
 
-const FALLBACK_PROMPT: PaintPrompt = { text: 'artwork', ratio: { w: 1, h: 1 }, chaos: 0, stylize: 100, imageWeight: 1, model: DEFAULT_MODEL };
+const FALLBACK_PROMPT: PaintPrompt = {
+  text: 'artwork',
+  ratio: { w: 1, h: 1 },
+  chaos: 0,
+  stylize: 100,
+  imageWeight: 1,
+  model: DEFAULT_MODEL,
+};
 
 export async function planOf(request: PaintRequest, load: (p: PictureInput) => Promise<Buffer>): Promise<PaintPlan> {
   switch (request.kind) {
@@ -44,17 +51,32 @@ export async function planOf(request: PaintRequest, load: (p: PictureInput) => P
       const ref = request.references?.[0];
       if (!ref) return { op: 'text', prompt: p, seed, finalPrompt: buildPrompt(p) };
       const picture = await load(ref);
-      return { op: 'image', prompt: p, picture, weight: p.imageWeight, seed, finalPrompt: buildPrompt(p, { withImages: true }) };
+      return {
+        op: 'image',
+        prompt: p,
+        picture,
+        weight: p.imageWeight,
+        seed,
+        finalPrompt: buildPrompt(p, { withImages: true }),
+      };
     }
     case 'reroll': {
       const p = request.prompt;
-      return { op: 'text', prompt: p, seed: p.seed ?? Math.floor(Math.random() * 2 ** 31), finalPrompt: buildPrompt(p) };
+      return {
+        op: 'text',
+        prompt: p,
+        seed: p.seed ?? Math.floor(Math.random() * 2 ** 31),
+        finalPrompt: buildPrompt(p),
+      };
     }
     case 'upscale':
     case 'variation': {
       const { source, index } = request;
       if (source.layout !== 'grid') {
-        throw new PaintError('unsupported', request.kind === 'upscale' ? '单张图片无法放大' : '单张图片请使用生成四宫格');
+        throw new PaintError(
+          'unsupported',
+          request.kind === 'upscale' ? '单张图片无法放大' : '单张图片请使用生成四宫格',
+        );
       }
       const picture = (await cropQuadrant(await load(source.picture), index)).bytes;
       const prompt = source.prompt ?? FALLBACK_PROMPT;
@@ -74,7 +96,14 @@ export async function planOf(request: PaintRequest, load: (p: PictureInput) => P
       const picture = request.source.layout === 'grid' ? (await cropQuadrant(bytes, request.index ?? 1)).bytes : bytes;
       const p = request.prompt;
       const finalPrompt = buildPrompt(p, { withImages: true });
-      return { op: 'image', prompt: p, picture, weight: p.imageWeight, seed: p.seed ?? hashSeed('optimize', finalPrompt), finalPrompt };
+      return {
+        op: 'image',
+        prompt: p,
+        picture,
+        weight: p.imageWeight,
+        seed: p.seed ?? hashSeed('optimize', finalPrompt),
+        finalPrompt,
+      };
     }
     case 'avatar': {
       const picture = await load(request.face);
@@ -105,11 +134,13 @@ function sourcePrompt(source: SourcePicture): string {
 
 /** The prompt's text with its system style, as one line for services that take plain text. */
 export function promptText(p: PaintPrompt): string {
-  return [p.text, p.style ?? '']
-    .map((t) => t.replace(/\s+/g, ' ').trim())
-    .filter((t) => t !== '')
-    .join(', ')
-    .slice(0, 3500) || 'artwork';
+  return (
+    [p.text, p.style ?? '']
+      .map((t) => t.replace(/\s+/g, ' ').trim())
+      .filter((t) => t !== '')
+      .join(', ')
+      .slice(0, 3500) || 'artwork'
+  );
 }
 
 /** Reads a picture given to a painter: bytes in hand, or through the painter's picture loader. */
@@ -125,7 +156,11 @@ export async function loadInput(input: PictureInput, loader: PictureLoader, dead
 }
 
 /** Width and height for a ratio with the given long side, both multiples of `step`. */
-export function sizeFor(ratio: { w: number; h: number }, longSide: number, step = 64): { width: number; height: number } {
+export function sizeFor(
+  ratio: { w: number; h: number },
+  longSide: number,
+  step = 64,
+): { width: number; height: number } {
   const round = (n: number) => Math.max(step, Math.round(n / step) * step);
   return ratio.w >= ratio.h
     ? { width: round(longSide), height: round((longSide * ratio.h) / ratio.w) }
