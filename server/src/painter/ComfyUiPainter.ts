@@ -319,7 +319,7 @@ export class ComfyUiPainter implements Painter {
       if (binary) return; // live previews
       let m: { type?: unknown; data?: { value?: unknown; max?: unknown; prompt_id?: unknown; node?: unknown } };
       try {
-        m = JSON.parse(String(raw)) as typeof m;
+        m = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : '') as typeof m;
       } catch {
         return;
       }

@@ -213,6 +213,6 @@ export class PainterRouter implements Painter {
 
   async close(): Promise<void> {
     this.closing.abort();
-    await Promise.all([...this.painters.values()].map((p) => p.close?.()));
+    await Promise.all([...this.painters.values()].map(async (p) => p.close?.()));
   }
 }

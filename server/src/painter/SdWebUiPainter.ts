@@ -162,23 +162,25 @@ export class SdWebUiPainter implements Painter {
   /** Reads the web UI's progress until the drawing ends; a failed read only skips that report. */
   private async watch(drawing: Promise<unknown>, deadline: PaintDeadline, onProgress?: (p: number) => void) {
     if (!onProgress) return;
-    let over = false;
-    const end = () => (over = true);
+    // Set from the drawing's callbacks while this loop awaits.
+    const state = { over: false };
+    const end = () => (state.over = true);
+    const over = () => state.over;
     drawing.then(end, end);
     let last = -1;
-    while (!over) {
+    while (!over()) {
       try {
         await deadline.sleep(this.pollMs);
       } catch {
         return;
       }
-      if (over) return;
+      if (over()) return;
       const a = (await this.http
         .json('GET', '/sdapi/v1/progress?skip_current_image=true', undefined, deadline)
         .catch(() => null)) as { progress?: unknown } | null;
       const p = typeof a?.progress === 'number' ? Math.round(a.progress * 100) : -1;
       // The web UI's figure starts again for each job it runs; the task's own only grows.
-      if (!over && p > last && p >= 0) {
+      if (!over() && p > last && p >= 0) {
         last = p;
         onProgress(Math.min(99, p));
       }

@@ -169,13 +169,15 @@ export function createPainter(settings: PainterSettings, deps: PainterDeps): Pai
       default: defaults.join(','),
       routes: routes.map((r) => `${r.match}=${r.painters.join(',')}`),
       origins: Object.fromEntries(
-        [
-          ['mj-proxy', settings.mjProxyUrl],
-          ['openai-images', settings.openaiUrl],
-          ['sd-webui', settings.sdUrl],
-          ['comfyui', settings.comfyUrl],
-        ]
-          .filter(([n, u]) => u && names.has(n as PainterName))
+        (
+          [
+            ['mj-proxy', settings.mjProxyUrl],
+            ['openai-images', settings.openaiUrl],
+            ['sd-webui', settings.sdUrl],
+            ['comfyui', settings.comfyUrl],
+          ] as Array<[PainterName, string | undefined]>
+        )
+          .filter(([n, u]) => u !== undefined && names.has(n))
           .map(([n, u]) => [n, new URL(u as string).origin]),
       ),
       secret: settings.mjProxySecret ? 'set' : 'unset',

@@ -22,8 +22,7 @@ export function composeGrid4(pictures: readonly Buffer[]): Promise<GridPicture> 
   return pictureWork(async () => {
     if (pictures.length !== 4) throw new Error(`a grid needs 4 pictures, got ${pictures.length}`);
     const first = await open(pictures[0] as Buffer).metadata();
-    const w = first.autoOrient?.width ?? first.width;
-    const h = first.autoOrient?.height ?? first.height;
+    const { width: w, height: h } = first.autoOrient;
     const tiles = await Promise.all(
       pictures.map((p) => open(p).resize(w, h, { fit: 'cover' }).png({ compressionLevel: 1 }).toBuffer()),
     );

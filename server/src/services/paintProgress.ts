@@ -121,8 +121,13 @@ export class PaintProgress {
       this.d.log.warn({ err }, 'could not tell the waiting line');
     } finally {
       this.line.timer = undefined;
-      if (this.line.again && !this.closed) this.lineMoved();
+      if (this.lineAsked() && !this.closed) this.lineMoved();
     }
+  }
+
+  /** Whether the line moved again while it was being told (read afresh: it changes while `tellLine` awaits). */
+  private lineAsked(): boolean {
+    return this.line.again;
   }
 
   /** Progress and place in line of the unfinished tasks among `tasks`, by task id. */

@@ -171,8 +171,10 @@ export class FakeOpenAiImages extends FakeService {
     }
     const edits = path === '/v1/images/edits';
     if (method !== 'POST' || (path !== '/v1/images/generations' && !edits)) return this.json(res, 404, {});
-    const get = (k: string): string =>
-      body instanceof FormData ? String(body.get(k) ?? '') : String((body as Record<string, unknown>)[k] ?? '');
+    const get = (k: string): string => {
+      const v = body instanceof FormData ? body.get(k) : (body as Record<string, unknown>)[k];
+      return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+    };
     const prompt = get('prompt');
     const n = Number(get('n') || 1);
     const size = get('size');
@@ -407,7 +409,7 @@ export class FakeComfyUi extends FakeService {
     if (method === 'POST' && url.pathname === '/upload/image') {
       const file = (body as FormData).get('image');
       if (!(file instanceof Blob)) return this.json(res, 400, {});
-      const name = (file as File).name || 'upload.png';
+      const name = file.name || 'upload.png';
       this.files.set(name, Buffer.from(await file.arrayBuffer()));
       this.uploads.push(name);
       return this.json(res, 200, { name, subfolder: '', type: 'input' });
