@@ -13,7 +13,12 @@ export const TaskProgressLabel = observer(function TaskProgressLabel({
   const text = progressLabel(status, progressOf(taskId));
   if (text === '') return null;
   return (
-    <div className="task-progress-label" data-testid="task-progress" role="status">
+    <div
+      className="task-progress-label"
+      data-testid="task-progress"
+      data-kind={text.endsWith('%') ? 'percent' : 'line'}
+      role="status"
+    >
       {text}
     </div>
   );
