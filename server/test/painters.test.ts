@@ -5,7 +5,7 @@ import { RETRIES_EXHAUSTED_TEXT } from '../src/painter/PainterRouter.js';
 import { LocalEventBus, type UserEvent } from '../src/services/events.js';
 import { PaintProgress } from '../src/services/paintProgress.js';
 import { FakeSdWebUi } from './fakes/imageServices.js';
-import { flowBody, settled, startServer, type TestServer } from './helpers.js';
+import { flowBody, settled, startServer, taskBody, type TestServer } from './helpers.js';
 
 // The server with two painters: the built-in one by default and a Stable Diffusion web UI (a loopback fake) for
 // "--niji". One job at a time, so the others wait in line.
@@ -149,6 +149,36 @@ describe('painting through a routed image service', () => {
     expect(counts.filter((c) => c.painter === 'sd-webui')).toEqual([
       { painter: 'sd-webui', code: 'unavailable', reason: '绘画服务暂时不可用', n: 4 },
     ]);
+  });
+
+  it("grows a flow on the routed painter through the app's own operations", async () => {
+    const grid = (await s.post('v1/painting/create_creative_flow', niji('灯塔'), token)).data.task_id as string;
+    expect((await settled(s, token, grid)).data.status).toBe('success');
+    const iterate = async (origin: string, action: string, over: Record<string, unknown> = {}) => {
+      const body = taskBody(origin, action, { arg_model: '--niji 5 --style cute', ...over });
+      const r = await s.post('v1/creation/create_task', body, token);
+      return (await settled(s, token, r.data.task_id as string)).data;
+    };
+    const up = await iterate(grid, '放大', { refer_image_num: 2 });
+    const steps = [
+      up,
+      await iterate(grid, '重画', { refer_image_num: 3 }),
+      await iterate(up.task_id as string, '重新生成四宫格'),
+      await iterate(grid, '全部重画', { user_raw_input: '雾中的灯塔' }),
+    ];
+    expect(steps.map((t) => [t.status, t.is_single])).toEqual([
+      ['success', true],
+      ['success', false],
+      ['success', false],
+      ['success', false],
+    ]);
+    const painters = await Promise.all(
+      steps.map(async (t) => (await repos(s.db).tasks.findAnyOwner(t.task_id))?.painter),
+    );
+    expect(painters).toEqual(['sd-webui', 'sd-webui', 'sd-webui', 'sd-webui']);
+    expect(sd.callsTo('/sdapi/v1/extra-single-image')).toHaveLength(1);
+    expect(sd.callsTo('/sdapi/v1/img2img')).toHaveLength(2);
+    expect(sd.callsTo('/sdapi/v1/txt2img')).toHaveLength(2);
   });
 
   it('sends progress over the task event stream', async () => {

@@ -174,6 +174,24 @@ describe('retries and fallback', () => {
     if (primary[0] === 'submit-then-fail') expect(a.calls.slice(1).map((c) => c.resume)).toEqual(['a-task', 'a-task']);
   });
 
+  it('hands a fallback the source picture without the task id only its first painter knows', async () => {
+    const seen: PaintRequest[] = [];
+    const a = new Scripted('a', [unavailable(), unavailable(), unavailable()]);
+    const b = new Scripted('b');
+    const bPaint = b.paint.bind(b);
+    b.paint = (r, o) => (seen.push(r), bPaint(r, o));
+    const source = {
+      picture: { bytes: Buffer.alloc(1) },
+      layout: 'grid' as const,
+      painter: 'a',
+      providerTaskId: 'a-1',
+    };
+    await new PainterRouter([a, b], [], ['a', 'b'], instant).paint({ kind: 'variation', index: 2, source });
+    expect(seen).toEqual([
+      { kind: 'variation', index: 2, source: { picture: source.picture, layout: 'grid', painter: 'a' } },
+    ]);
+  });
+
   it('resumes work by the painter named in its stored id', async () => {
     const a = new Scripted('a');
     const b = new Scripted('b');

@@ -100,6 +100,14 @@ function modelOf(request: PaintRequest): { model: string; fast: boolean } {
 
 const TAG = ':';
 
+/** A source's task id means something to the painter that drew it only; any other works from the picture. */
+function forPainter(request: PaintRequest, name: string): PaintRequest {
+  if (!('source' in request) || request.source.providerTaskId === undefined) return request;
+  if (request.source.painter === undefined || request.source.painter === name) return request;
+  const { providerTaskId: _, ...source } = request.source;
+  return { ...request, source };
+}
+
 export class PainterRouter implements Painter {
   readonly name: string;
   private readonly painters: ReadonlyMap<string, Painter>;
@@ -149,7 +157,7 @@ export class PainterRouter implements Painter {
     for (const name of chain) {
       const painter = this.painters.get(name) as Painter;
       const held = resume?.painter === name ? resume.id : undefined;
-      const outcome = await this.attempt(painter, request, options, deadline, held);
+      const outcome = await this.attempt(painter, forPainter(request, name), options, deadline, held);
       if ('result' in outcome) return { ...outcome.result, painter: outcome.result.painter ?? painter.name };
       last = outcome.error;
       // Work a service holds is waited for again later (the runner's retry), never handed to a second service.
