@@ -93,6 +93,14 @@ async function main(argv: string[]): Promise<number> {
         const failures = await new PaintJobRepository(db).failureCounts();
         if (failures.length > 0) console.log('\nfailed attempts by painter\tcount\tkind\treason');
         for (const f of failures) console.log(`${f.painter}\t${f.n}\t${f.code}\t${f.reason}`);
+        const reasons = await db
+          .selectFrom('jobs')
+          .select(['last_error', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('state', '=', 'failed')
+          .groupBy('last_error')
+          .execute();
+        if (reasons.length > 0) console.log('\nfailed jobs by reason\tcount');
+        for (const r of reasons) console.log(`${r.last_error || '(none)'}\t${r.n}`);
         return 0;
       } finally {
         await db.destroy();

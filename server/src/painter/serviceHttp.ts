@@ -21,7 +21,8 @@ export interface ServiceHttpOptions {
 }
 
 /** Words providers use for a prompt or picture their content policy refused. */
-const POLICY = /content[_ ]?policy|moderation|safety[_ ]?(?:system|check)|data[_ ]?inspection|sensitive|inappropriate/i;
+const POLICY =
+  /content[_ ]?policy|moderation|safety[_ ]?(?:system|check)|data[_ ]?inspection|sensitive (?:word|content)|inappropriate content|敏感|不安全/i;
 
 export class ServiceHttp {
   readonly base: string;
