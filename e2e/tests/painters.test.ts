@@ -1,16 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { FakeSdWebUi } from '../../server/test/fakes/imageServices.js';
+import { spawnServer } from '../../server/test/serverProcess.js';
 import { fixedCode, randomPhone } from '../support/session.js';
 
 // A server of its own with two painters: the built-in one, and for "--niji" a Stable Diffusion web UI (a loopback
 // fake that holds each drawing until the journey lets it go). One painting at a time, so the others wait in line.
 
-const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
 const sd = new FakeSdWebUi();
 let child: ChildProcess | undefined;
 let base = '';
@@ -22,39 +21,20 @@ test.beforeAll(async () => {
   await sd.start();
   sd.gate.held = true;
   dataDir = mkdtempSync(join(tmpdir(), 'huaban-painters-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SMS_FIXED_CODE: fixedCode,
-      NODE_ENV: 'test',
-      PAINTER: 'builtin',
-      PAINTER_DELAY_MS: '300',
-      PAINTER_ROUTES: '--niji=sd-webui',
-      SD_WEBUI_URL: sd.base,
-      JOB_CONCURRENCY: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await spawnServer({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SMS_FIXED_CODE: fixedCode,
+    NODE_ENV: 'test',
+    PAINTER: 'builtin',
+    PAINTER_DELAY_MS: '300',
+    PAINTER_ROUTES: '--niji=sd-webui',
+    SD_WEBUI_URL: sd.base,
+    JOB_CONCURRENCY: '1',
   });
-  child = server;
-  base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
-    const read = (d: Buffer) => {
-      out += d.toString();
-      const m = /open (http:\/\/[^\s]+\/)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    server.stdout.on('data', read);
-    server.stderr.on('data', read);
-    server.once('exit', (code) => reject(new Error(`server exited with ${String(code)}: ${out}`)));
-  });
+  child = server.child;
+  base = server.base;
 });
 
 test.afterAll(async () => {
