@@ -168,7 +168,10 @@ export interface PaintOptions {
 }
 
 export interface Painter {
-  /** "builtin", "mj-proxy", "openai-images", "sd-webui" or "comfyui": stored with tasks so that iterations know where a picture came from. */
+  /**
+   * "builtin", "mj-proxy", "openai-images", "sd-webui" or "comfyui" (a router answers its default painter's):
+   * stored with tasks so that iterations know where a picture came from.
+   */
   readonly name: string;
   paint(request: PaintRequest, options?: PaintOptions): Promise<PaintResult>;
   /**
