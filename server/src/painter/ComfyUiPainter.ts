@@ -76,8 +76,9 @@ export function loadWorkflow(path: string, setting: string, required: readonly P
     else if (v && typeof v === 'object') Object.values(v).forEach(visit);
   };
   visit(graph);
-  for (const name of required) {
-    if (!has.has(name)) throw new Error(`${setting}: ${path} lacks the placeholder {{${name}}}`);
+  const missing = required.filter((name) => !has.has(name)).map((name) => `{{${name}}}`);
+  if (missing.length > 0) {
+    throw new Error(`${setting}: ${path} lacks the placeholder${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
   }
   return { graph: graph as Record<string, unknown>, has };
 }
