@@ -1,10 +1,13 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repos } from '../src/db/repos/index.js';
 import { PaintJobRepository } from '../src/db/repos/paintJobs.js';
 import { RETRIES_EXHAUSTED_TEXT } from '../src/painter/PainterRouter.js';
 import { LocalEventBus, type UserEvent } from '../src/services/events.js';
 import { PaintProgress } from '../src/services/paintProgress.js';
-import { FakeSdWebUi } from './fakes/imageServices.js';
+import { COMFY_WORKFLOW, FakeComfyUi, FakeSdWebUi } from './fakes/imageServices.js';
 import { flowBody, settled, startServer, taskBody, type TestServer } from './helpers.js';
 
 // The server with two painters: the built-in one by default and a Stable Diffusion web UI (a loopback fake) for
@@ -203,5 +206,48 @@ describe('painting through a routed image service', () => {
     }
     abort.abort();
     expect(wanted()).toContainEqual({ task_id: user!.id, creative_flow_id: user!.flow_id, progress: 12 });
+  });
+});
+
+describe('a server restart while a routed service holds the work', () => {
+  const comfy = new FakeComfyUi();
+  const workflowDir = mkdtempSync(join(tmpdir(), 'painters-wf-'));
+  const workflow = join(workflowDir, 'txt.json');
+  beforeAll(async () => {
+    writeFileSync(workflow, JSON.stringify(COMFY_WORKFLOW));
+    await comfy.start();
+  });
+  afterAll(async () => {
+    await comfy.stop();
+    rmSync(workflowDir, { recursive: true, force: true });
+  });
+
+  it("resumes the service's job by its id at the next start, so it is paid for once", async () => {
+    const env = { PAINTER_ROUTES: '--niji=comfyui', COMFYUI_URL: comfy.base, COMFYUI_WORKFLOW: workflow };
+    const first = await startServer(env);
+    const phone = '13800000456';
+    const { token } = await first.login(phone);
+    const taskId = (await first.post('v1/painting/create_creative_flow', niji('断电'), token)).data.task_id as string;
+    const stored = await until(
+      async () => (await first.db.selectFrom('jobs').select('provider_task_id').executeTakeFirst())?.provider_task_id,
+      (id) => typeof id === 'string' && id !== '',
+      "the service's id to be kept",
+    );
+    expect(stored).toMatch(/^comfyui:/);
+    // The process dies: no orderly stop hands the job back.
+    await first.runner.halt();
+    await first.app.close();
+    await first.db.destroy();
+    // Its wait for the service ends too, with nothing left to write to.
+    await first.painter.close?.();
+
+    const second = await startServer(env, { dir: first.dir });
+    try {
+      comfy.stepMs = 1;
+      expect((await settled(second, token, taskId)).data.status).toBe('success');
+      expect([comfy.callsTo('/prompt').length, comfy.paid]).toEqual([1, 1]);
+    } finally {
+      await second.stop();
+    }
   });
 });
