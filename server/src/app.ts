@@ -23,6 +23,7 @@ import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
+import { PaintProgress } from './services/paintProgress.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
@@ -183,7 +184,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
   const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
-  const runnerDeps = { db, painter, store, optimizer, labels: aigc, settings: settings.jobs, now, log, events };
+  const progress = new PaintProgress({ db, events, log });
+  const runnerDeps = {
+    db,
+    painter,
+    store,
+    optimizer,
+    labels: aigc,
+    settings: settings.jobs,
+    now,
+    log,
+    events,
+    progress,
+  };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
@@ -214,7 +227,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
       const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
-      creationRoutes(api, { creation, labels, content, urls, finished });
+      creationRoutes(api, { creation, labels, content, urls, finished, progress });
       uploadRoutes(api, store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
@@ -320,6 +333,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         clearTimeout(deadline);
       }
       await runner.stop();
+      progress.close();
       await content.idle();
       await painter.close?.();
       if (events instanceof RedisEventBus) events.disconnect();
