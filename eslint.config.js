@@ -20,7 +20,8 @@ const appFloors = {
 };
 const serverFloors = {
   // main.ts and app.ts compose everything.
-  'admin/': ['jobs', 'services', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
+  // The operator's commands compose what they need as main.ts does, the secrets app.ts loads included.
+  'admin/': ['app.ts', 'jobs', 'services', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'console/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'ops/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'routes/': ['services', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
@@ -31,7 +32,8 @@ const serverFloors = {
   'sms/': ['http', 'base'],
   'http/': ['pictures', 'base'],
   'painter/': ['pictures', 'base'],
-  'pictures/': ['base'],
+  // The store chosen from the settings answers addresses under the route http/urls.ts names.
+  'pictures/': ['http/urls.ts', 'settings'],
   'db/': ['base'],
   'sharedSettings.ts': ['settingsError.ts'],
   'settingsError.ts': [],

@@ -11,6 +11,7 @@ import { Registry, type Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
 import { isMap, maps } from '../../common/http/answer';
+import { noteTasks } from './taskProgress';
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -118,6 +119,7 @@ export class ProjectFlowInfoLogic implements Controller {
     this.title = text(header.title);
     this.showText = text(header.show_text);
     this.taskList = maps(data.list);
+    noteTasks(this.taskList);
     this.statusText = flowStatusText(this.taskList);
     if (this.taskList.some((t) => t.status !== 'success')) this.scheduleReload();
     else {
