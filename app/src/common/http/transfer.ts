@@ -92,22 +92,31 @@ export function failureMessage(e: unknown, timedOut = false): string {
   return e instanceof Error ? e.message : detail;
 }
 
+/** A time limit that can be set anew: when it runs out, `expire` cancels the exchange. */
+function deadline(expire: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = {
+    timedOut: false,
+    arm(ms: number) {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        limit.timedOut = true;
+        expire();
+      }, ms);
+    },
+    clear: () => clearTimeout(timer),
+  };
+  return limit;
+}
+
 export async function transfer(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
   if (init.body instanceof FormData && typeof XMLHttpRequest !== 'undefined') return sendForm(url, init, timeouts);
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  const arm = (ms: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, ms);
-  };
-  arm(timeouts.connectMs);
+  const limit = deadline(() => controller.abort());
+  limit.arm(timeouts.connectMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    arm(timeouts.receiveMs);
+    limit.arm(timeouts.receiveMs);
     const chunks: Uint8Array[] = [];
     let size = 0;
     const reader = response.body?.getReader();
@@ -117,7 +126,7 @@ export async function transfer(url: string, init: RequestInit, timeouts: Timeout
       if (done) break;
       chunks.push(value);
       size += value.length;
-      arm(timeouts.receiveMs);
+      limit.arm(timeouts.receiveMs);
     }
     const bytes = new Uint8Array(size);
     let at = 0;
@@ -127,9 +136,9 @@ export async function transfer(url: string, init: RequestInit, timeouts: Timeout
     }
     return { status: response.status, statusText: response.statusText, bytes };
   } catch (e) {
-    throw new TransferError(failureMessage(e, timedOut), failureDetail(e));
+    throw new TransferError(failureMessage(e, limit.timedOut), failureDetail(e));
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 
@@ -137,36 +146,28 @@ export async function transfer(url: string, init: RequestInit, timeouts: Timeout
 function sendForm(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const arm = (ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        xhr.abort();
-      }, ms);
-    };
+    const limit = deadline(() => xhr.abort());
     const fail = (e: unknown) => {
-      clearTimeout(timer);
-      reject(new TransferError(failureMessage(e, timedOut), failureDetail(e)));
+      limit.clear();
+      reject(new TransferError(failureMessage(e, limit.timedOut), failureDetail(e)));
     };
     xhr.open(init.method ?? 'POST', url);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
       xhr.setRequestHeader(name, value);
     }
-    xhr.upload.onprogress = () => arm(timeouts.connectMs);
+    xhr.upload.onprogress = () => limit.arm(timeouts.connectMs);
     // The whole body is out: the wait for the answer's head starts.
-    xhr.upload.onload = () => arm(timeouts.connectMs);
-    xhr.onprogress = () => arm(timeouts.receiveMs);
+    xhr.upload.onload = () => limit.arm(timeouts.connectMs);
+    xhr.onprogress = () => limit.arm(timeouts.receiveMs);
     xhr.onload = () => {
-      clearTimeout(timer);
+      limit.clear();
       const body = xhr.response as ArrayBuffer | null;
       resolve({ status: xhr.status, statusText: xhr.statusText, bytes: new Uint8Array(body ?? new ArrayBuffer(0)) });
     };
     xhr.onerror = () => fail(new TypeError('Failed to fetch'));
-    xhr.onabort = () => fail(new DOMException(timedOut ? 'timed out' : 'aborted', 'AbortError'));
-    arm(timeouts.connectMs);
+    xhr.onabort = () => fail(new DOMException(limit.timedOut ? 'timed out' : 'aborted', 'AbortError'));
+    limit.arm(timeouts.connectMs);
     xhr.send(init.body as FormData);
   });
 }
