@@ -396,11 +396,12 @@ async function loginToTabs(browser: PwBrowser, attempts = 3): Promise<number[]> 
     const phoneNum = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
     await page.getByPlaceholder('请输入手机号').fill(phoneNum, { timeout: 60_000 });
     await page.getByText('发送验证码').click();
+    // The code takes its way to the phone by SMS, seconds at the least, before the user can type it; the wait
+    // measured starts with the login answer.
+    await page.waitForTimeout(5000);
     await page.getByPlaceholder('请输入验证码').fill('246810');
     await page.getByTestId('tick-agreement').click();
     await page.getByTestId('tick-privacy').click();
-    // A user takes a moment over the form; the wait measured starts with the login answer either way.
-    await page.waitForTimeout(1000);
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('.tabbar-bar').waitFor({ timeout: 60_000 });
     waits.push(
