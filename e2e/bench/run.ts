@@ -234,32 +234,47 @@ const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
 
 type Frames = { p95: number; dropped: number; idleP95: number };
 
+/** A finger's flick up the screen: touch points through CDP, so the browser's own gesture and fling run. */
+async function flick(page: Page, cdp: CDPSession) {
+  const x = 195;
+  const from = 700;
+  const steps = 8;
+  const travel = 560;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - (travel * i) / steps }],
+    });
+    await page.waitForTimeout(8);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /**
- * Frame times while flinging through the list at 4x CPU throttling: the 95th percentile and the share of frames
- * longer than 1.5 vsync intervals, beside the 95th percentile of the same page standing still (the peer: what the
- * display's own timing gives). Strings, so that the bundler's helpers never reach the page.
+ * Frame times while flicking through the list at 4x CPU throttling, starting `at` pixels down: the 95th percentile
+ * and the share of frames longer than 25 ms, beside the 95th percentile of the same page standing still (the peer:
+ * what the display's own clock gives). Strings, so that the bundler's helpers never reach the page.
  */
-async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promise<Frames> {
-  await page.evaluate((sel) => {
-    const el = document.querySelector(sel)!;
-    el.scrollTop = el.scrollHeight / 3;
-  }, scroller);
-  await page.waitForTimeout(500);
+async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: number): Promise<Frames> {
+  await page.evaluate(
+    ([sel, top]) => {
+      const el = document.querySelector(sel)!;
+      el.scrollTop = Math.min(top, el.scrollHeight - el.clientHeight - 2000);
+    },
+    [scroller, at] as const,
+  );
+  await page.waitForTimeout(800);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(startFrames);
   await page.waitForTimeout(2000);
   const idle = await page.evaluate<number[]>(stopFrames);
   await page.evaluate(startFrames);
-  for (let i = 0; i < 4; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 600,
-      yDistance: -2400,
-      speed: 6000,
-      gestureSourceType: 'touch',
-      preventFling: false,
-    });
+  for (let i = 0; i < 6; i++) {
+    await flick(page, cdp);
+    await page.waitForTimeout(300);
   }
+  await page.waitForTimeout(600);
   const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
@@ -268,6 +283,9 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promi
     idleP95: percentile(idle.slice(1), 95),
   };
 }
+
+/** Depths at which the plaza's fling is measured, in pixels from the top. */
+const DEPTHS = [0, 60_000, 600_000];
 
 async function plaza(browser: PwBrowser, token: string) {
   const context = await browser.newContext(phone);
@@ -290,19 +308,24 @@ async function plaza(browser: PwBrowser, token: string) {
     await page.waitForTimeout(0);
     return works;
   };
-  await loadPages(page, '.dynamic-list', 'get_artwork_list', 1000, count);
+  await loadPages(page, '.dynamic-list', 'get_artwork_list', 200, count);
   await page.waitForTimeout(500);
-  const at1000 = await rendererMemory(browser, cdp);
-  log(`  plaza: ${works} works loaded, renderer ${(at1000 / 2 ** 20).toFixed(0)} MB`);
+  const at200 = await rendererMemory(browser, cdp);
+  log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB`);
   await loadPages(page, '.dynamic-list', 'get_artwork_list', 10_000, count);
   await page.waitForTimeout(500);
   const mounted = await page.locator('.dynamic-tile').count();
+  const height = await page.evaluate(() => document.querySelector('.dynamic-list')!.scrollHeight);
+  const depths: { at: number; frames: Frames }[] = [];
+  for (const at of DEPTHS) {
+    const frames = await flingFrames(page, cdp, '.dynamic-list', at);
+    log(`  plaza at ${at} px of ${height}: ${JSON.stringify(frames)}`);
+    depths.push({ at, frames });
+  }
   const at10000 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
-  const frames = await flingFrames(page, cdp, '.dynamic-list');
-  log(`  plaza: ${JSON.stringify(frames)}`);
   await context.close();
-  return { works, mounted, at1000, at10000, frames };
+  return { works, mounted, at200, at10000, depths };
 }
 
 async function creations(browser: PwBrowser, token: string) {
@@ -326,7 +349,7 @@ async function creations(browser: PwBrowser, token: string) {
     return flows;
   });
   const mounted = await page.locator('.project-flow-row').count();
-  const frames = await flingFrames(page, cdp, '.project-list');
+  const frames = await flingFrames(page, cdp, '.project-list', 20_000);
   log(`  creations: ${flows} flows, ${mounted} rows mounted, ${JSON.stringify(frames)}`);
   await context.close();
   return { flows, mounted, frames };
@@ -350,13 +373,16 @@ function report(): void {
   process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
 }
 
+/** Frame times are sums of floating-point clock readings: 16.700000000000728 is one 60 Hz frame. */
+const atMost = (value: number, goal: number) => value <= goal + 0.05;
+
 function frameRows(list: string, f: Frames): Row[] {
   return [
     {
       figure: `${list}: p95 frame time while flinging, 4x CPU throttling (standing still: ${f.idleP95.toFixed(1)} ms)`,
       goal: '<= 16.7 ms',
       measured: `${f.p95.toFixed(1)} ms`,
-      ok: f.p95 <= 16.7,
+      ok: atMost(f.p95, 16.7),
     },
     {
       figure: `${list}: frames longer than 25 ms while flinging`,
@@ -383,8 +409,8 @@ async function main() {
       only === 'lighthouse' ? 40 : 10_000,
       only === 'lighthouse' ? 40 : 2_000,
     );
-    const browser = await launch();
-    if (only !== 'lighthouse')
+    if (only !== 'lighthouse') {
+      const browser = await launch();
       try {
         const js = await firstScreenScript(browser);
         rows.push({
@@ -401,12 +427,12 @@ async function main() {
           measured: String(p.mounted),
           ok: p.mounted <= 120,
         });
-        rows.push(...frameRows('plaza', p.frames));
-        const growth = p.at10000 / p.at1000 - 1;
+        for (const d of p.depths) rows.push(...frameRows(`plaza at ${d.at.toLocaleString('en')} px`, d.frames));
+        const growth = p.at10000 / p.at200 - 1;
         rows.push({
-          figure: 'plaza: renderer memory, 1,000 → 10,000 loaded works',
+          figure: 'plaza: renderer memory, 200 → 10,000 loaded works, after flinging at every depth',
           goal: 'within 20 %',
-          measured: `${(p.at1000 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
+          measured: `${(p.at200 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
           ok: Math.abs(growth) <= 0.2,
         });
         const c = await creations(browser, token);
@@ -420,28 +446,31 @@ async function main() {
       } finally {
         await browser.close();
       }
+    }
 
-    if (only === 'lists') return report();
-    const consent = await lighthouseScore(undefined);
-    rows.push({
-      figure: 'Lighthouse mobile performance, consent screen (median of 5)',
-      goal: '>= 98',
-      measured: `${consent.median} (${consent.all.join(', ')})`,
-      ok: consent.median >= 98,
-    });
-    const tab = await lighthouseScore(token);
-    rows.push({
-      figure: 'Lighthouse mobile performance, tab screen with a stored login (median of 5)',
-      goal: '>= 98',
-      measured: `${tab.median} (${tab.all.join(', ')})`,
-      ok: tab.median >= 98,
-    });
+    if (only !== 'lists') {
+      const consent = await lighthouseScore(undefined);
+      rows.push({
+        figure: 'Lighthouse mobile performance, consent screen (median of 5)',
+        goal: '>= 98',
+        measured: `${consent.median} (${consent.all.join(', ')})`,
+        ok: consent.median >= 98,
+      });
+      const tab = await lighthouseScore(token);
+      rows.push({
+        figure: 'Lighthouse mobile performance, tab screen with a stored login (median of 5)',
+        goal: '>= 98',
+        measured: `${tab.median} (${tab.all.join(', ')})`,
+        ok: tab.median >= 98,
+      });
+    }
   } finally {
     server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
-
   report();
 }
 
 await main();
+// Whatever a library left open (a socket, a timer), the run ends here.
+process.exit(process.exitCode ?? 0);
