@@ -270,12 +270,18 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
   await page.waitForTimeout(2000);
   const idle = await page.evaluate<number[]>(stopFrames);
   await page.evaluate(startFrames);
+  // BENCH_TRACE_DIR keeps a performance trace of each fling (for Chromium's performance panel), to look into a figure.
+  const traceDir = process.env.BENCH_TRACE_DIR;
+  const browser = page.context().browser();
+  if (traceDir && browser) await browser.startTracing(page, { screenshots: false });
   for (let i = 0; i < 6; i++) {
     await flick(page, cdp);
     await page.waitForTimeout(300);
   }
   await page.waitForTimeout(600);
   const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
+  if (traceDir && browser)
+    writeFileSync(join(traceDir, `${scroller.replace(/\W/g, '')}-${at}.json`), await browser.stopTracing());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     p95: percentile(frames, 95),
@@ -286,6 +292,8 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
 
 /** Depths at which the plaza's fling is measured, in pixels from the top. */
 const DEPTHS = [0, 60_000, 600_000];
+/** Public works in the plaza; BENCH_WORKS makes a quicker run for looking into a figure. */
+const WORKS = Number(process.env.BENCH_WORKS ?? 10_000);
 
 async function plaza(browser: PwBrowser, token: string) {
   const context = await browser.newContext(phone);
@@ -312,7 +320,7 @@ async function plaza(browser: PwBrowser, token: string) {
   await page.waitForTimeout(500);
   const at200 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB`);
-  await loadPages(page, '.dynamic-list', 'get_artwork_list', 10_000, count);
+  await loadPages(page, '.dynamic-list', 'get_artwork_list', WORKS, count);
   await page.waitForTimeout(500);
   const mounted = await page.locator('.dynamic-tile').count();
   const height = await page.evaluate(() => document.querySelector('.dynamic-list')!.scrollHeight);
@@ -402,11 +410,11 @@ async function main() {
   try {
     // BENCH_ONLY=lighthouse measures the scores alone, on a small database; BENCH_ONLY=lists the lists alone.
     const only = process.env.BENCH_ONLY;
-    log(only === 'lighthouse' ? 'generating a few works' : 'generating 10,000 public works and 2,000 flows');
+    log(only === 'lighthouse' ? 'generating a few works' : `generating ${WORKS} public works and 2,000 flows`);
     const token = await seed(
       base,
       join(dataDir, 'huaban.sqlite'),
-      only === 'lighthouse' ? 40 : 10_000,
+      only === 'lighthouse' ? 40 : WORKS,
       only === 'lighthouse' ? 40 : 2_000,
     );
     if (only !== 'lighthouse') {
@@ -430,7 +438,7 @@ async function main() {
         for (const d of p.depths) rows.push(...frameRows(`plaza at ${d.at.toLocaleString('en')} px`, d.frames));
         const growth = p.at10000 / p.at200 - 1;
         rows.push({
-          figure: 'plaza: renderer memory, 200 → 10,000 loaded works, after flinging at every depth',
+          figure: `plaza: renderer memory, 200 → ${WORKS.toLocaleString('en')} loaded works, after flinging at every depth`,
           goal: 'within 20 %',
           measured: `${(p.at200 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
           ok: Math.abs(growth) <= 0.2,

@@ -1,6 +1,8 @@
 // The benchmark's data: a few works painted by the real server, copied to 10,000 public works by one author and
 // 2,000 flows of the viewer. Copies share the painted pictures, so no picture is drawn twice.
 import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
 import { openDatabase } from '../../server/src/db/database.js';
 import { inTransaction } from '../../server/src/db/repos/index.js';
 import type { NewTask } from '../../server/src/db/schema.js';
@@ -91,9 +93,18 @@ export async function seed(base: string, dbFile: string, works = 10_000, flows =
     const { id: _a, ...authorFlow } = await flowOf(authorTasks[0]!.flow_id);
     const { id: _v, ...viewerFlow } = await flowOf(viewerTasks[0]!.flow_id);
     const now = Date.now();
+    // Each copy gets a picture of its own name (a hard link to the painted file), so that the browser loads and
+    // decodes every work's picture as it would on a real plaza, not five pictures over and over.
+    const pictures = join(dirname(dbFile), 'pictures');
+    const ownPicture = (name: string) => {
+      if (!name || !existsSync(join(pictures, name))) return name;
+      const own = `${randomBytes(16).toString('hex')}${extname(name)}`;
+      linkSync(join(pictures, name), join(pictures, own));
+      return own;
+    };
     const copy = (t: NewTask, over: Partial<NewTask>): NewTask => {
       const { id: _t, ...rest } = t;
-      return { ...rest, id: newId(), ...over };
+      return { ...rest, id: newId(), image_name: ownPicture(t.image_name), ...over };
     };
     for (let start = 0; start < works; start += BATCH) {
       await inTransaction(db, async (r) => {
