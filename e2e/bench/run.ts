@@ -198,6 +198,49 @@ async function rendererMemory(browser: PwBrowser, cdp: CDPSession): Promise<numb
   return total;
 }
 
+/**
+ * The renderer's memory by allocator (Chromium's memory-infra dump: malloc, partition_alloc, blink_gc, web_cache,
+ * discardable, skia, cc...) of each process, in MB, for looking into the memory figure (BENCH_MEMORY_DUMP=1).
+ */
+async function allocators(browser: PwBrowser): Promise<Record<string, number>> {
+  const session = await browser.newBrowserCDPSession();
+  const events: {
+    ph?: string;
+    pid?: number;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+  }[] = [];
+  session.on('Tracing.dataCollected', (e: { value: typeof events }) => events.push(...e.value));
+  const done = new Promise((r) => session.once('Tracing.tracingComplete', r));
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'] },
+  });
+  await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await session.send('Tracing.end');
+  await done;
+  await session.detach();
+  const out: Record<string, number> = {};
+  for (const e of events) {
+    const all = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!all) continue;
+    for (const [name, dump] of Object.entries(all)) {
+      // Top-level allocators only, and the cache's own breakdown.
+      if (name.split('/').length > 2 && !name.startsWith('web_cache')) continue;
+      const size = dump.attrs?.size?.value;
+      if (size) out[`${e.pid}:${name}`] = Math.max(out[`${e.pid}:${name}`] ?? 0, parseInt(size, 16) / 2 ** 20);
+    }
+  }
+  return out;
+}
+
+/** The allocators of 1 MB and more, the shared memory segments summed up. */
+async function allocatorLine(browser: PwBrowser): Promise<string> {
+  const sizes = await allocators(browser);
+  return Object.entries(sizes)
+    .filter(([k, mb]) => mb >= 1 && !/\/(segment_|[0-9A-F]{16,}|global\/)/.test(k) && !k.includes(':global/'))
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ');
+}
+
 /** Loads pages of the list in `scroller` until `count` items are loaded or the server has no more. */
 async function loadPages(
   page: Page,
@@ -320,6 +363,7 @@ async function plaza(browser: PwBrowser, token: string) {
   await page.waitForTimeout(500);
   const at200 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB`);
+  if (process.env.BENCH_MEMORY_DUMP) log(`  plaza memory at 200 by allocator: ${await allocatorLine(browser)}`);
   await loadPages(page, '.dynamic-list', 'get_artwork_list', WORKS, count);
   await page.waitForTimeout(500);
   const mounted = await page.locator('.dynamic-tile').count();
@@ -332,6 +376,7 @@ async function plaza(browser: PwBrowser, token: string) {
   }
   const at10000 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
+  if (process.env.BENCH_MEMORY_DUMP) log(`  plaza memory at the end by allocator: ${await allocatorLine(browser)}`);
   await context.close();
   return { works, mounted, at200, at10000, depths };
 }
