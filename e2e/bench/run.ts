@@ -360,7 +360,9 @@ async function plaza(browser: PwBrowser, token: string) {
     return works;
   };
   await loadPages(page, '.dynamic-list', 'get_artwork_list', 200, count);
-  await page.waitForTimeout(500);
+  // The same use as at the end, so that the two figures differ only by depth: a few flicks through the works.
+  await flingFrames(page, cdp, '.dynamic-list', 0);
+  await page.waitForTimeout(1000);
   const at200 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB`);
   if (process.env.BENCH_MEMORY_DUMP) log(`  plaza memory at 200 by allocator: ${await allocatorLine(browser)}`);
@@ -374,6 +376,7 @@ async function plaza(browser: PwBrowser, token: string) {
     log(`  plaza at ${at} px of ${height}: ${JSON.stringify(frames)}`);
     depths.push({ at, frames });
   }
+  await page.waitForTimeout(1000);
   const at10000 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
   if (process.env.BENCH_MEMORY_DUMP) log(`  plaza memory at the end by allocator: ${await allocatorLine(browser)}`);
