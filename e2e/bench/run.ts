@@ -365,7 +365,10 @@ async function plaza(browser: PwBrowser, token: string) {
   await page.waitForTimeout(1000);
   const at200 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB`);
-  if (process.env.BENCH_MEMORY_DUMP) log(`  plaza memory at 200 by allocator: ${await allocatorLine(browser)}`);
+  if (process.env.BENCH_MEMORY_DUMP)
+    log(
+      `  plaza memory at 200: ${JSON.stringify(await cdp.send('Memory.getDOMCounters'))}, ${await allocatorLine(browser)}`,
+    );
   await loadPages(page, '.dynamic-list', 'get_artwork_list', WORKS, count);
   await page.waitForTimeout(500);
   const mounted = await page.locator('.dynamic-tile').count();
@@ -379,7 +382,10 @@ async function plaza(browser: PwBrowser, token: string) {
   await page.waitForTimeout(1000);
   const at10000 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
-  if (process.env.BENCH_MEMORY_DUMP) log(`  plaza memory at the end by allocator: ${await allocatorLine(browser)}`);
+  if (process.env.BENCH_MEMORY_DUMP)
+    log(
+      `  plaza memory at the end: ${JSON.stringify(await cdp.send('Memory.getDOMCounters'))}, ${await allocatorLine(browser)}`,
+    );
   await context.close();
   return { works, mounted, at200, at10000, depths };
 }

@@ -93,32 +93,47 @@ function BitmapPicture(props: {
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    let gone = false;
-    const img = new Image();
-    img.onload = () => {
-      const ratio = window.devicePixelRatio || 1;
-      const w = Math.max(1, Math.round(width * ratio));
-      const h = Math.max(1, Math.round(height * ratio));
-      const [sx, sy, sw, sh] = coverCrop(img.naturalWidth, img.naturalHeight, w, h);
-      // Decoded off the main thread straight to the box's size; the canvas takes the bitmap over.
-      createImageBitmap(img, sx, sy, sw, sh, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' }).then(
-        (bitmap) => {
-          if (gone) return bitmap.close();
-          canvas.width = w;
-          canvas.height = h;
-          canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
-          events.current.onLoad();
-        },
-        () => !gone && events.current.onError(),
-      );
+    const abort = new AbortController();
+    const ratio = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(width * ratio));
+    const h = Math.max(1, Math.round(height * ratio));
+    const draw = (bitmap: ImageBitmap) => {
+      if (abort.signal.aborted) return bitmap.close();
+      canvas.width = w;
+      canvas.height = h;
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+      events.current.onLoad();
     };
-    img.onerror = () => !gone && events.current.onError();
-    img.src = url;
+    const fail = () => !abort.signal.aborted && events.current.onError();
+    // Decoded off the main thread straight to the box's size; the canvas takes the bitmap over.
+    const fitted = (source: ImageBitmapSource, nw: number, nh: number) => {
+      const [sx, sy, sw, sh] = coverCrop(nw, nh, w, h);
+      return createImageBitmap(source, sx, sy, sw, sh, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+    };
+    let img: HTMLImageElement | undefined;
+    if (new URL(url, location.href).origin === location.origin) {
+      // Our own pictures come as bytes: a picture element would leave an entry in the page's resource cache for
+      // every tile ever shown, the bitmap leaves nothing behind.
+      fetch(url, { signal: abort.signal })
+        .then((res) => (res.ok ? res.blob() : Promise.reject(new Error(String(res.status)))))
+        .then((blob) => createImageBitmap(blob))
+        .then((whole) => fitted(whole, whole.width, whole.height).finally(() => whole.close()))
+        .then(draw, fail);
+    } else {
+      // Another host (a CDN): the policy lets pictures, not fetches, reach it.
+      img = new Image();
+      const el = img;
+      el.onload = () => void fitted(el, el.naturalWidth, el.naturalHeight).then(draw, fail);
+      el.onerror = fail;
+      el.src = url;
+    }
     return () => {
-      gone = true;
-      img.onload = null;
-      img.onerror = null;
-      img.src = '';
+      abort.abort();
+      if (img) {
+        img.onload = null;
+        img.onerror = null;
+        img.src = '';
+      }
       canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
       canvas.width = 0;
       canvas.height = 0;
