@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn } from '../support/session.js';
 
+/**
+ * Waits until an answer to a request whose address contains `part` has arrived. (The network never goes idle once
+ * the tab screen's event stream is open, so "networkidle" is no signal here.)
+ */
+async function answered(page: Page, part: string) {
+  await expect
+    .poll(() => page.evaluate((p) => performance.getEntriesByType('resource').some((e) => e.name.includes(p)), part))
+    .toBe(true);
+}
+
 /** A finger pulling down by `distance` from (x, y); touch events, since mouse drags never start a pull. */
 async function pullDown(page: Page, x: number, y: number, distance: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -27,7 +37,7 @@ test.describe('a pull from the middle of an empty list refreshes it', () => {
       if (c.chip) await page.getByRole('button', { name: c.chip, exact: true }).click();
       await expect(page.locator(c.tab === '广场' ? '.dynamic-list' : '.project-list')).toBeVisible();
       // Let the first load end (and its loading indicator go), so that the pull's request is the only one.
-      await page.waitForLoadState('networkidle');
+      await answered(page, c.request);
       await expect(page.getByRole('progressbar')).toHaveCount(0);
 
       const refreshed = page.waitForRequest((r) => r.url().includes(c.request));
@@ -50,7 +60,7 @@ test('a pull from the middle of a one-task flow detail refreshes it', async ({ p
   await page.getByRole('tab', { name: '我的创作' }).click();
   await page.locator(`[data-flow="${flowId}"] .project-flow-title`).click();
   await expect(page.locator('.project-flow-info-list')).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await answered(page, 'get_creative_flow_detail');
 
   const refreshed = page.waitForRequest((r) => r.url().includes('get_creative_flow_detail'));
   await pullDown(page, 195, 600, 200);
