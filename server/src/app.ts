@@ -6,11 +6,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { dataVersion, openConfiguredDatabase, ready, type Db } from './db/database.js';
+import { openEngine, ready, type Db, type Engine } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
-import { FinishedAnswers } from './http/finished.js';
+import { AnswerCache } from './http/answerCache.js';
 import {
   answerClientError,
   answerFrameworkError,
@@ -66,7 +66,7 @@ export interface BuildOptions {
   painter?: Painter;
   optimizer?: PromptOptimizer;
   /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
-  database?: Db;
+  database?: Engine;
   /** Write the hot routes' answers from their schemas (default true; tests compare with the plain writer). */
   responseSchemas?: boolean;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
@@ -80,6 +80,10 @@ export interface BuildOptions {
 export interface Server {
   app: FastifyInstance;
   db: Db;
+  /** The database with its engine and change mark. */
+  engine: Engine;
+  /** The finished answers kept (absent on an engine without a mark). */
+  answers: AnswerCache | undefined;
   settings: Settings;
   auth: AuthService;
   content: ContentService;
@@ -146,9 +150,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   setPictureWorkers(settings.pictures.workers);
   const log: FastifyBaseLogger = app.log;
 
-  const db = opts.database
-    ? await ready(opts.database)
-    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
+  const engine = opts.database
+    ? { ...opts.database, kysely: await ready(opts.database.kysely) }
+    : await openEngine(settings.shared.database, settings.dataDir, log);
+  const db = engine.kysely;
   const secret = loadSecret(settings);
   const sms =
     opts.sms ??
@@ -171,7 +176,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     secret,
     now,
     log,
+    changeMark: engine.mark,
   });
+  const answers = AnswerCache.for(engine, settings.answerCacheBytes);
 
   const shared = settings.shared;
   const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
@@ -196,7 +203,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
-  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
+  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, logins: auth });
   const plaza = new PlazaService({ db, store, jobs: runner, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
@@ -222,14 +229,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       installAuth(api, auth);
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
-      const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
-      creationRoutes(api, { creation, labels, content, urls, finished });
+      creationRoutes(api, { creation, labels, content, urls, answers });
       uploadRoutes(api, store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
       });
       centerRoutes(api, { center, urls });
-      plazaRoutes(api, { plaza, urls, finished });
+      plazaRoutes(api, { plaza, urls, answers });
       eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
       // With several processes the run may be in another one: the hint goes to all of them.
@@ -285,6 +291,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   return {
     app,
     db,
+    engine,
+    answers,
     settings,
     auth,
     content,

@@ -8,8 +8,8 @@ export interface AuthUser {
 
 /** What the hook needs from the login rules: the user a bearer token belongs to, or the failure to answer. */
 export interface Authenticator {
-  /** The database's mark of other processes' commits, as the check reads it. */
-  changeMark(): string;
+  /** The database's mark of other processes' commits, as the check reads it (undefined: the engine has none). */
+  changeMark(): string | undefined;
   authenticate(token: string | undefined, mark?: string): Promise<AuthUser>;
 }
 

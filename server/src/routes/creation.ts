@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
 import { badRequest } from '../http/errors.js';
-import type { FinishedAnswers } from '../http/finished.js';
+import type { AnswerCache, Reads } from '../http/answerCache.js';
 import type { PictureUrls } from '../http/urls.js';
 import type { ContentService } from '../services/content.js';
 import type { CreationService } from '../services/creation.js';
@@ -87,12 +87,19 @@ export interface CreationRouteDeps {
   labels: LabelService;
   content: ContentService;
   urls: PictureUrls;
-  finished: FinishedAnswers;
+  /** Absent on an engine without a change mark: every answer is read afresh. */
+  answers: AnswerCache | undefined;
 }
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { creation, labels, content, urls, finished } = d;
+  const { creation, labels, content, urls, answers } = d;
+  /** The owner's own answers (lists of their creations, their flows): read once per change of what they own. */
+  const own = async (req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
+    if (!answers) return read();
+    const reads: Reads = { topics: [`owner:${req.user.id}`] };
+    return answers.own(reply, urls.base(req), async () => ({ data: await read(), reads }));
+  };
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
   /** A reference picture must be one this server stored: any other address is refused, never fetched. */
@@ -150,8 +157,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
 
   api.get('/v1/creation/get_creative_flow_list', { schema: { querystring: PageQuery } }, async (req, reply) => {
     const q = req.query;
-    const key = `flows|${req.user.id}|${urls.base(req)}|${q.label_id}|${q.page}|${q.limit}`;
-    return finished.send(reply, key, async () => {
+    return own(req, reply, async () => {
       const { flows, total } = await creation.listFlows(req.user.id, q.page, q.limit, q.label_id);
       const url = urlFn(req);
       return {
@@ -166,8 +172,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
 
   api.get('/v1/creation/get_task_list', { schema: { querystring: PageQuery } }, async (req, reply) => {
     const q = req.query;
-    const key = `works|${req.user.id}|${urls.base(req)}|${q.label_id}|${q.page}|${q.limit}`;
-    return finished.send(reply, key, async () => {
+    return own(req, reply, async () => {
       const { tasks, total } = await creation.listWorks(req.user.id, q.page, q.limit, q.label_id);
       const url = urlFn(req);
       return {
@@ -181,8 +186,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
   });
 
   api.get('/v1/creation/get_creative_flow_detail', { schema: { querystring: FlowIdQuery } }, async (req, reply) => {
-    const key = `flow|${req.user.id}|${urls.base(req)}|${req.query.creative_flow_id}`;
-    return finished.send(reply, key, async () => {
+    return own(req, reply, async () => {
       const { flow, tasks } = await creation.flowDetail(req.user.id, req.query.creative_flow_id);
       const url = urlFn(req);
       return {

@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeTestEngine, otherConnection, testEngine } from './database.js';
+import { generate, seeded } from './generate.js';
+import { startServer, type Env, type TestServer } from './helpers.js';
+
+// What docs/performance.md says of the caches, engine by engine: on SQLite the finished answers and the verified
+// sessions are kept and dropped by exactly the writes that change them; on PostgreSQL and PGlite the engine has no
+// change mark and neither cache exists.
+
+let s: TestServer;
+let viewers: { token: string; id: number }[];
+let works: string[];
+beforeAll(async () => {
+  s = await startServer({ SMS_DAILY_LIMIT_PER_IP: '1000' });
+  viewers = [];
+  for (let i = 0; i < 50; i++) {
+    const phone = `1355000${String(i).padStart(4, '0')}`;
+    const { token } = await s.login(phone);
+    const user = await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    viewers.push({ token, id: user.id });
+  }
+  const g = await generate(s.db, {
+    owners: viewers.slice(0, 5).map((v) => v.id),
+    accounts: 20,
+    works: 120,
+    collections: 40,
+    shares: 0,
+    flows: 0,
+    since: Date.now() - 86_400_000,
+  });
+  works = g.works;
+}, 60_000);
+afterAll(() => s.stop());
+
+const plaza = (token: string, page = 1, mode = 'new') =>
+  s.get('v1/plaza/get_artwork_list', { page, limit: 20, mode, artwork_type: 'all' }, token);
+const ids = (e: Env) => (e.data.list as { task_id: string }[]).map((w) => w.task_id);
+
+/** The change the call made to the answer cache's and the session cache's counts. */
+async function counted(call: () => Promise<unknown>) {
+  const before = { ...s.answers?.counts, sessions: { ...s.auth.verified?.counts } };
+  await call();
+  const a = s.answers?.counts;
+  const v = s.auth.verified?.counts;
+  return {
+    hits: (a?.hits ?? 0) - (before.hits ?? 0),
+    misses: (a?.misses ?? 0) - (before.misses ?? 0),
+    sessionHits: (v?.hits ?? 0) - (before.sessions.hits ?? 0),
+  };
+}
+
+describe.runIf(testEngine === 'postgres')(`caches on ${describeTestEngine()}`, () => {
+  it('are not built: the engine has no change mark', async () => {
+    expect(s.engine.mark()).toBeUndefined();
+    expect(s.answers).toBeUndefined();
+    expect(s.auth.verified).toBeUndefined();
+    const [a, b] = [await plaza(viewers[0]!.token), await plaza(viewers[1]!.token)];
+    expect(ids(a)).toEqual(ids(b));
+  });
+});
+
+describe.runIf(testEngine === 'sqlite')('caches on SQLite', () => {
+  it('keeps a page for every viewer and drops it only for writes that change what it shows', async () => {
+    const [a, b] = viewers;
+    await plaza(a!.token);
+    await plaza(b!.token, 2);
+    const page1 = ids(await plaza(a!.token));
+    const page2 = ids(await plaza(a!.token, 2));
+    expect(await counted(() => plaza(b!.token))).toMatchObject({ hits: 1, misses: 0, sessionHits: 1 });
+
+    const cases: [string, () => Promise<unknown>, { page1: 'hit' | 'miss'; page2: 'hit' | 'miss' }][] = [
+      [
+        'a collect of a work on page 2',
+        () => s.post('v1/approve_artwork', { task_id: page2[3] }, b!.token),
+        {
+          page1: 'hit',
+          page2: 'miss',
+        },
+      ],
+      ['a login (a write nothing shown depends on)', () => s.login('13550009999'), { page1: 'hit', page2: 'hit' }],
+      [
+        'a collect of a work on page 1',
+        () => s.post('v1/approve_artwork', { task_id: page1[5] }, b!.token),
+        {
+          page1: 'miss',
+          page2: 'hit',
+        },
+      ],
+      // Publishing puts a work at the top: every page of the list moves down by one.
+      ['publishing a work', () => publishOne(), { page1: 'miss', page2: 'miss' }],
+      ['a commit by another process', () => elsewhere(), { page1: 'miss', page2: 'miss' }],
+    ];
+    for (const [what, write, expected] of cases) {
+      await write();
+      for (const [page, want] of [
+        [1, expected.page1],
+        [2, expected.page2],
+      ] as const) {
+        const c = await counted(() => plaza(a!.token, page));
+        expect(c.hits === 1 ? 'hit' : 'miss', `${what}: page ${page}`).toBe(want);
+      }
+    }
+  });
+
+  it('drops an owner’s lists with their own writes only', async () => {
+    const [a, b] = viewers;
+    const flows = (token: string) =>
+      s.get('v1/creation/get_creative_flow_list', { page: 1, limit: 20, label_id: 0 }, token);
+    await flows(a!.token);
+    await flows(b!.token);
+    expect((await counted(() => flows(a!.token))).hits).toBe(1);
+    const flowId = (await flows(a!.token)).data.list[0].creative_flow_id as string;
+    await s.post('v1/creation/update_creative_flow_detail', { creative_flow_id: flowId, title: '新标题' }, a!.token);
+    expect(await counted(() => flows(a!.token))).toMatchObject({ hits: 0, misses: 1 });
+    expect((await counted(() => flows(b!.token))).hits).toBe(1);
+    expect((await flows(a!.token)).data.list[0].title).toBe('新标题');
+  });
+
+  it('never shows a viewer an answer older than their own last write, with 50 viewers collecting and reading at once', async () => {
+    const rnd = seeded(7);
+    const onPages = new Set([...ids(await plaza(viewers[0]!.token)), ...ids(await plaza(viewers[0]!.token, 2))]);
+    const targets = works.filter((w) => onPages.has(w));
+    const counts = async () =>
+      new Map(
+        (await s.db.selectFrom('tasks').select(['id', 'approve_num']).where('id', 'in', targets).execute()).map((t) => [
+          t.id,
+          t.approve_num,
+        ]),
+      );
+    await Promise.all(
+      viewers.map(async (v) => {
+        for (let round = 0; round < 8; round++) {
+          // Only collects, so that every count can only grow while an answer is under way.
+          const target = targets[rnd.int(targets.length)]!;
+          await s.post('v1/approve_artwork', { task_id: target }, v.token);
+          const page = 1 + rnd.int(2);
+          const before = await counts();
+          const answer = await plaza(v.token, page, rnd.int(3) === 0 ? 'hot' : 'new');
+          const after = await counts();
+          expect(answer.code).toBe(0);
+          const mine = new Set(
+            (await s.db.selectFrom('task_approvals').select('task_id').where('user_id', '=', v.id).execute()).map(
+              (x) => x.task_id,
+            ),
+          );
+          for (const w of answer.data.list as { task_id: string; is_approved: boolean; approve_num: number }[]) {
+            expect(w.is_approved, `viewer ${v.id}, work ${w.task_id}`).toBe(mine.has(w.task_id));
+            if (before.has(w.task_id)) {
+              expect(w.approve_num).toBeGreaterThanOrEqual(before.get(w.task_id)!);
+              expect(w.approve_num).toBeLessThanOrEqual(after.get(w.task_id)!);
+            }
+          }
+        }
+      }),
+    );
+    expect(s.answers!.counts.hits).toBeGreaterThan(0);
+  });
+});
+
+async function publishOne() {
+  const owners = viewers.slice(0, 5);
+  const task = await s.db
+    .selectFrom('tasks')
+    .select(['id', 'user_id'])
+    .where(
+      'user_id',
+      'in',
+      owners.map((v) => v.id),
+    )
+    .where('is_public', '=', 0)
+    .where('status', '=', 'success')
+    .executeTakeFirstOrThrow();
+  const owner = owners.find((v) => v.id === task.user_id)!;
+  const body = { task_id: task.id, artwork_name: '发布', is_public: true };
+  expect((await s.post('v1/creation/update_task_detail', body, owner.token)).code).toBe(0);
+}
+
+async function elsewhere() {
+  const db = await otherConnection(s.dir);
+  await db.updateTable('users').set({ nickname: '别处改的' }).where('id', '=', viewers[9]!.id).execute();
+  await db.destroy();
+}
