@@ -20,7 +20,6 @@ import {
 } from './http/plumbing.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
-import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
@@ -28,7 +27,6 @@ import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
 import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
-import { createS3PictureStore } from './pictures/S3PictureStore.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { setPictureWorkers } from './pictures/work.js';
@@ -50,8 +48,8 @@ import { LabelService } from './services/labels.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
-import { RedisLink } from './shared/redis.js';
-import { RedisEventBus } from './shared/redisEvents.js';
+import type { RedisLink } from './shared/redis.js';
+import type { RedisEventBus } from './shared/redisEvents.js';
 import { ConsoleSmsProvider } from './sms/console.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider } from './sms/webhook.js';
@@ -162,10 +160,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       : new ConsoleSmsProvider(log));
   const r = repos(db);
   const { redis: redisSettings } = settings.shared;
-  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
+  // The optional engines (Redis, BullMQ, the S3 client) are loaded only when their settings ask for them.
+  const redis = redisSettings.url
+    ? new (await import('./shared/redis.js')).RedisLink(redisSettings.url, redisSettings.prefix, log)
+    : undefined;
   const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
   // With several processes a painting may finish in another one than the user's stream: events go through Redis.
-  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
+  const redisEvents: RedisEventBus | undefined =
+    !opts.events && redis
+      ? new (await import('./shared/redisEvents.js')).RedisEventBus(redis, onEventError)
+      : undefined;
+  const events = opts.events ?? redisEvents ?? new LocalEventBus(onEventError);
   const auth = new AuthService({
     events,
     users: r.users,
@@ -185,7 +190,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
   const store =
     shared.pictures.store === 's3'
-      ? createS3PictureStore({
+      ? (await import('./pictures/S3PictureStore.js')).createS3PictureStore({
           s3: shared.pictures.s3,
           publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
           alsoAccepted: [ownPictureRoute],
@@ -200,7 +205,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
   const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
-  const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
+  const runner = redis
+    ? new (await import('./jobs/bullmq.js')).BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs)
+    : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, logins: auth });
@@ -310,7 +317,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await ensureCenterPictures(centerDir, settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
-      if (events instanceof RedisEventBus) await events.connect();
+      await redisEvents?.connect();
       if (redis && painter.notify) {
         const notify = painter.notify.bind(painter);
         await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
@@ -337,7 +344,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await runner.stop();
       await content.idle();
       await painter.close?.();
-      if (events instanceof RedisEventBus) events.disconnect();
+      redisEvents?.disconnect();
       await redis?.close();
       await db.destroy();
     },
