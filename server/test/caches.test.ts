@@ -86,8 +86,9 @@ describe.runIf(testEngine === 'sqlite')('caches on SQLite', () => {
           page2: 'hit',
         },
       ],
-      // Publishing puts a work at the top: every page of the list moves down by one.
-      ['publishing a work', () => publishOne(), { page1: 'miss', page2: 'miss' }],
+      // Publishing an old work files it far below page 2; withdrawing one from page 1 moves page 2 up by one.
+      ['publishing an old work', () => publishOld(), { page1: 'hit', page2: 'hit' }],
+      ['withdrawing a work of page 1', () => withdrawFrom(page1), { page1: 'miss', page2: 'miss' }],
       ['a commit by another process', () => elsewhere(), { page1: 'miss', page2: 'miss' }],
     ];
     for (const [what, write, expected] of cases) {
@@ -157,23 +158,31 @@ describe.runIf(testEngine === 'sqlite')('caches on SQLite', () => {
   });
 });
 
-async function publishOne() {
+/** One of the viewers' own works, with its owner's token. */
+async function ownWork(where: (q: { id: string; is_public: number }) => boolean) {
   const owners = viewers.slice(0, 5);
-  const task = await s.db
+  const tasks = await s.db
     .selectFrom('tasks')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'is_public', 'created_at'])
     .where(
       'user_id',
       'in',
       owners.map((v) => v.id),
     )
-    .where('is_public', '=', 0)
     .where('status', '=', 'success')
-    .executeTakeFirstOrThrow();
-  const owner = owners.find((v) => v.id === task.user_id)!;
-  const body = { task_id: task.id, artwork_name: '发布', is_public: true };
-  expect((await s.post('v1/creation/update_task_detail', body, owner.token)).code).toBe(0);
+    .orderBy('created_at')
+    .execute();
+  const task = tasks.find(where)!;
+  return { id: task.id, token: owners.find((v) => v.id === task.user_id)!.token };
 }
+
+async function setPublic(work: { id: string; token: string }, isPublic: boolean) {
+  const body = { task_id: work.id, artwork_name: '作品', is_public: isPublic };
+  expect((await s.post('v1/creation/update_task_detail', body, work.token)).code).toBe(0);
+}
+
+const publishOld = async () => setPublic(await ownWork((t) => t.is_public === 0), true);
+const withdrawFrom = async (page: string[]) => setPublic(await ownWork((t) => page.includes(t.id)), false);
 
 async function elsewhere() {
   const db = await otherConnection(s.dir);

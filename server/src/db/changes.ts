@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { entries, type Filing } from './repos/filing.js';
 
 /**
  * The freshness part of an engine: a mark that moves with every commit made by another connection (another server
@@ -35,8 +36,8 @@ export type Change =
   | { kind: 'user'; user: number }
   /** An author's counters (works, collections received). */
   | { kind: 'totals'; user: number }
-  /** A block of a list (count or fence): every page of the list at or below `key` may have moved. */
-  | { kind: 'block'; list: string; key: ListKey };
+  /** An entry of a list came or went: every page of the list whose last row is at or below `key` moved. */
+  | { kind: 'entry'; list: string; key: ListKey };
 
 /** Writes of this process as they happen, row by row. */
 export interface ChangeFeed {
@@ -59,7 +60,26 @@ export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
     else if (kind === 'owner') emit({ kind, owner: Number(a[1]) });
     else if (kind === 'viewer') emit({ kind, viewer: Number(a[1]) });
     else if (kind === 'user' || kind === 'totals') emit({ kind, user: Number(a[1]) });
-    else if (kind === 'block') emit({ kind, list: String(a[1]), key: [Number(a[2]), Number(a[3]), String(a[4])] });
+    else if (kind === 'filing') {
+      // The lists' entries follow a task's filing columns (db/repos/listings.ts): what differs between the old and
+      // the new filing came into or left a list.
+      const task = { id: String(a[1]), user_id: Number(a[2]), created_at: Number(a[3]) };
+      const filing = (at: number): Filing => ({
+        slot: a[at] === null ? null : Number(a[at]),
+        author: Number(a[at + 1]),
+        work: 0,
+        score: Number(a[at + 2]),
+      });
+      const key = (e: { list: string; key: { score: number; created_at: number; task_id: string } }) =>
+        `${e.list}|${e.key.score}|${e.key.created_at}|${e.key.task_id}`;
+      const before = entries(task, filing(4));
+      const after = entries(task, filing(7));
+      const was = new Set(before.map(key));
+      const is = new Set(after.map(key));
+      for (const e of [...before.filter((x) => !is.has(key(x))), ...after.filter((x) => !was.has(key(x)))]) {
+        emit({ kind: 'entry', list: e.list, key: [e.key.score, e.key.created_at, e.key.task_id] });
+      }
+    }
     return null;
   });
   const on = (table: string, event: string, rows: string[], body: (r: string) => string, suffix = event) =>
@@ -75,13 +95,35 @@ export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
     on(table, 'update', ['old', 'new'], body),
     on(table, 'delete', ['old'], body),
   ];
+  const filing = (r: string) => `${r}.plaza_slot, ${r}.author_listed, ${r}.hot_score`;
+  const unfiled = 'null, 0, 0';
   sqlite.exec(
     [
       ...each('tasks', (r) => `huaban_changed('task', ${r}.id, ${r}.user_id)`),
+      on(
+        'tasks',
+        'update of plaza_slot, author_listed, hot_score',
+        ['old'],
+        () => `huaban_changed('filing', old.id, old.user_id, old.created_at, ${filing('old')}, ${filing('new')})`,
+        'filing',
+      ),
+      on(
+        'tasks',
+        'insert',
+        ['new'],
+        () => `huaban_changed('filing', new.id, new.user_id, new.created_at, ${unfiled}, ${filing('new')})`,
+        'filed',
+      ),
+      on(
+        'tasks',
+        'delete',
+        ['old'],
+        () => `huaban_changed('filing', old.id, old.user_id, old.created_at, ${filing('old')}, ${unfiled})`,
+        'unfiled',
+      ),
       ...each('creative_flows', (r) => `huaban_changed('owner', ${r}.user_id)`),
       ...each('labels', (r) => `huaban_changed('owner', ${r}.user_id)`),
       ...each('task_approvals', (r) => `huaban_changed('viewer', ${r}.user_id)`),
-      ...each('list_blocks', (r) => `huaban_changed('block', ${r}.list, ${r}.score, ${r}.created_at, ${r}.task_id)`),
       on('users', 'update of uuid, nickname, avatar_url', ['old'], (r) => `huaban_changed('user', ${r}.id)`, 'shown'),
       on(
         'users',

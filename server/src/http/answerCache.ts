@@ -12,11 +12,11 @@ export const COMPRESS_MIN_BYTES = 1024;
 /** Brotli's quality for kept answers: made once per version, so a little above what per-request compression used. */
 const BROTLI_QUALITY = 5;
 
-/** What an answer was read from: exact topics, and lists paged through whose blocks may move it. */
+/** What an answer was read from: exact topics, and the lists it pages through. */
 export interface Reads {
   /** `task:<id>`, `owner:<user id>`, `viewer:<user id>`, `user:<user id>`, `totals:<user id>`. */
   topics: string[];
-  /** A list and the key of the page's last row; null when the page reaches the list's end (any block moves it). */
+  /** A list and the key of the page's last row; null when the page reaches the list's end (any entry moves it). */
   lists?: { list: string; lowest: ListKey | null }[];
 }
 
@@ -70,7 +70,7 @@ function topicsOf(c: Change): string[] {
       return [`user:${c.user}`];
     case 'totals':
       return [`totals:${c.user}`];
-    case 'block':
+    case 'entry':
       return [];
   }
 }
@@ -79,13 +79,13 @@ function compareKeys(a: ListKey, b: ListKey): number {
   return a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0);
 }
 
-/** Whether a move of the block with fence `fence` can move a page whose last row is `lowest`. */
-const movesPage = (fence: ListKey, lowest: ListKey | null) => lowest === null || compareKeys(fence, lowest) >= 0;
+/** Whether an entry coming or going at `key` moves a page whose last row is `lowest` (the list runs high to low). */
+const movesPage = (key: ListKey, lowest: ListKey | null) => lowest === null || compareKeys(key, lowest) >= 0;
 
 /** Reads under way: the changes that happen meanwhile, so that an answer read across one of them is not kept. */
 class Overlap {
   readonly topics = new Set<string>();
-  readonly blocks: { list: string; key: ListKey }[] = [];
+  readonly entries: { list: string; key: ListKey }[] = [];
   overflow = false;
 }
 
@@ -110,7 +110,7 @@ export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
  * The one cache of finished read answers: the bytes as sent, with their brotli and gzip forms made once. Keyed on
  * the operation's declared inputs (its route, every field of its query schema, the base of picture addresses, and
  * the viewer unless the answer is shared). An answer is dropped when this process writes a row it was read from
- * (the engine's change feed: a task it shows, the list blocks above its last row, the author's name or counters, the
+ * (the engine's change feed: a task it shows, an entry of its list above its last row, the author's name or counters, the
  * owner's flows and albums), and is not used once the engine's change mark has moved (a commit by another process).
  * A shared page is read once for everyone; each viewer's collected flags and own rows are a small part of their own,
  * dropped only by that viewer's collects, and written into the shared bytes when they differ. Built only on an
@@ -150,12 +150,12 @@ export class AnswerCache {
 
   private changed(c: Change): void {
     for (const o of this.overlaps) {
-      if (c.kind === 'block') {
-        if (o.blocks.length < 1000) o.blocks.push({ list: c.list, key: c.key });
+      if (c.kind === 'entry') {
+        if (o.entries.length < 1000) o.entries.push({ list: c.list, key: c.key });
         else o.overflow = true;
       } else for (const t of topicsOf(c)) o.topics.add(t);
     }
-    if (c.kind === 'block') {
+    if (c.kind === 'entry') {
       for (const e of this.byList.get(c.list) ?? []) {
         if (e.lists?.some((l) => l.list === c.list && movesPage(c.key, l.lowest))) this.drop(e);
       }
@@ -186,7 +186,7 @@ export class AnswerCache {
   /** Whether something the answer was read from changed while it was read. */
   private static crossed(o: Overlap, r: Reads): boolean {
     if (o.overflow || r.topics.some((t) => o.topics.has(t))) return true;
-    return o.blocks.some((b) => r.lists?.some((l) => l.list === b.list && movesPage(b.key, l.lowest)));
+    return o.entries.some((b) => r.lists?.some((l) => l.list === b.list && movesPage(b.key, l.lowest)));
   }
 
   private async read<T extends { reads: Reads }>(fn: () => Promise<T>): Promise<{ value: T; keep: boolean }> {
