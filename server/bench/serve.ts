@@ -238,6 +238,8 @@ for (const [name, path] of routes.filter(([n]) => !process.env.BENCH_ONLY || n =
     peer.push(await round(`http://${HOST}:${RAW_PORT}/${encodeURIComponent(name)}`, raw.pid!));
   }
   const ratio = median(ours.map((o) => o.rate)) / median(peer.map((p) => p.rate));
+  // Requests per CPU-second of each side: what the ratio would be if both had their core to themselves.
+  const perCpu = median(ours.map((o) => o.rate / o.cpu)) / median(peer.map((p) => p.rate / p.cpu));
   const rawCpu = median(peer.map((p) => p.cpu));
   if (rawCpu < 0.9) rawBelowCore = true;
   rows.push([
@@ -249,6 +251,7 @@ for (const [name, path] of routes.filter(([n]) => !process.env.BENCH_ONLY || n =
     `${pct(rawCpu)} / ${pct(median(peer.map((p) => p.clientCpu)))}`,
     '≥ 40 %',
     pct(ratio),
+    pct(perCpu),
     ratio >= 0.4 ? 'holds' : 'MISSED',
   ]);
 }
@@ -281,6 +284,7 @@ const head = [
   'CPU raw / clients',
   'goal',
   'measured',
+  'per CPU-second',
   '',
 ];
 const table = [head, ...rows];
