@@ -49,11 +49,11 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-async function until(what: string, check: () => Promise<boolean>, ms = 60_000) {
+async function until(what: string, check: () => Promise<boolean>, ms = 60_000, everyMs = 100) {
   const end = Date.now() + ms;
   while (!(await check().catch(() => false))) {
     if (Date.now() > end) throw new Error(`${what} did not happen in time`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 
@@ -95,6 +95,7 @@ const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDi
 if (built.status !== 0) throw new Error('compiling the server failed');
 // BENCH_PROFILE=<folder> writes the server's CPU profile there; BENCH_ONLY=<route name> measures that route alone.
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+const spawnedAt = Date.now();
 const server = spawn(process.execPath, [...profile, 'dist/main.js'], {
   cwd: serverDir,
   env: { ...process.env, DATA_DIR: dir, PORT: String(SERVER_PORT), HOST, LOG_LEVEL: 'silent', NODE_ENV: 'development' },
@@ -104,7 +105,13 @@ children.push(server);
 
 const base = `http://${HOST}:${SERVER_PORT}/api/`;
 const auth = (i = 0) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
-await until('the server start', async () => (await fetch(`${base}v1/announcement`, { headers: auth() })).ok);
+await until(
+  'the server start',
+  async () => (await fetch(`${base}v1/announcement`, { headers: auth() })).ok,
+  60_000,
+  10,
+);
+const startMs = Date.now() - spawnedAt;
 
 const heavy = 0; // the first account holds the 2,000 flows
 const routes: [string, string][] = [
@@ -303,6 +310,10 @@ console.log(
 console.log(
   `\nflow detail polled by 1,000 clients every 10 s (${poll.requests.average.toFixed(0)} requests/s, p99 ${poll.latency.p99} ms):` +
     ` server CPU  goal < 10 % of a core  measured ${pct(share)}  ${share < 0.1 ? 'holds' : 'MISSED'}`,
+);
+console.log(
+  `start to first answer (compiled server, ${g.works.length} works): goal ≤ 1,000 ms  measured ${startMs} ms  ` +
+    (startMs <= 1000 ? 'holds' : 'MISSED'),
 );
 await new Promise((resolve) => {
   server.once('exit', resolve);
