@@ -151,6 +151,13 @@ export class AuthService implements Authenticator {
     return this.d.changeMark?.();
   }
 
+  /** The user of a token verified a moment ago, without waiting for anything; undefined when it must be read. */
+  verifiedUser(token: string | undefined, mark: string | undefined): AuthUser | undefined {
+    if (!token || mark === undefined || !this.verified) return undefined;
+    const known = this.verified.get(hashToken(token), this.d.now(), mark, false);
+    return known && { id: known.userId, uuid: known.uuid };
+  }
+
   /** The user behind a bearer token, or a 401 refusal; `mark` is `changeMark()` when the caller just read it. */
   async authenticate(token: string | undefined, mark = this.changeMark()): Promise<AuthUser> {
     if (!token) throw unauthorized('请先登录');

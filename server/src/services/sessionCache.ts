@@ -34,14 +34,15 @@ export class SessionCache {
     return this.generation;
   }
 
-  get(tokenHash: string, now: number, mark: string): VerifiedSession | undefined {
+  /** `countMiss`: false for a look that a full check follows when it misses (it counts the miss itself). */
+  get(tokenHash: string, now: number, mark: string, countMiss = true): VerifiedSession | undefined {
     const s = this.held.get(tokenHash);
     if (s && (s.until <= now || s.expiresAt <= now || s.mark !== mark)) this.held.delete(tokenHash);
     else if (s) {
       this.counts.hits++;
       return s;
     }
-    this.counts.misses++;
+    if (countMiss) this.counts.misses++;
     return undefined;
   }
 
