@@ -4,7 +4,9 @@ import { entries, type Filing } from './repos/filing.js';
 /**
  * The freshness part of an engine: a mark that moves with every commit made by another connection (another server
  * process, the operator's command line). Caches keep what they read under one mark and drop it when the mark moves.
- * An engine without such a mark answers undefined, and nothing is cached on it.
+ * An engine without such a mark answers undefined, and nothing is cached on it. An engine that has a mark but no
+ * change feed (below) must have a mark that moves with this process's own commits too: the caches then hold only
+ * until the next commit anywhere.
  */
 export interface ChangeMark {
   /** How the mark works, for the log and the docs. */
@@ -43,6 +45,9 @@ export type Change =
 export interface ChangeFeed {
   listen(fn: (c: Change) => void): () => void;
 }
+
+/** The feed of an engine that reports no rows: its mark alone tells the caches when to drop. */
+export const NO_FEED: ChangeFeed = { listen: () => () => undefined };
 
 /**
  * The change feed of a SQLite connection: temporary triggers (this connection's own, never in the file) call back

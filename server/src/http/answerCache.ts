@@ -1,6 +1,6 @@
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Change, ChangeFeed, ListKey } from '../db/changes.js';
+import { NO_FEED, type Change, type ChangeFeed, type ListKey } from '../db/changes.js';
 import type { Engine } from '../db/database.js';
 import { SizedLru } from '../pictures/lru.js';
 import { envelope } from './envelope.js';
@@ -114,7 +114,8 @@ export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
  * owner's flows and albums), and is not used once the engine's change mark has moved (a commit by another process).
  * A shared page is read once for everyone; each viewer's collected flags and own rows are a small part of their own,
  * dropped only by that viewer's collects, and written into the shared bytes when they differ. Built only on an
- * engine with a mark and a change feed. Bounded by bytes; the least recently used goes first.
+ * engine with a mark (see `ChangeMark` for one without a change feed). Bounded by bytes; the least recently used
+ * goes first.
  */
 export class AnswerCache {
   private readonly held: SizedLru<Entry>;
@@ -125,8 +126,8 @@ export class AnswerCache {
   readonly counts = { hits: 0, misses: 0, viewerMisses: 0 };
 
   static for(engine: Engine, maxBytes: number): AnswerCache | undefined {
-    if (engine.mark() === undefined || !engine.changes) return undefined;
-    return new AnswerCache(engine.mark, engine.changes, maxBytes);
+    if (engine.mark() === undefined) return undefined;
+    return new AnswerCache(engine.mark, engine.changes ?? NO_FEED, maxBytes);
   }
 
   constructor(
