@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeTestEngine, otherConnection, testEngine } from './database.js';
 import { generate, seeded } from './generate.js';
@@ -48,6 +49,40 @@ async function counted(call: () => Promise<unknown>) {
     sessionHits: (v?.hits ?? 0) - (before.sessions.hits ?? 0),
   };
 }
+
+describe('answers as sent', () => {
+  it('go out compressed in the encoding asked for, the same bytes as the plain answer, small ones plain', async () => {
+    const v = viewers[3]!;
+    const ask = (path: string, query: Record<string, unknown>, encoding?: string) =>
+      s.app.inject({
+        method: 'GET',
+        url: `/api/${path}`,
+        query: query as Record<string, string>,
+        headers: { authorization: `Bearer ${v.token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+    const list = { page: 1, limit: 20, mode: 'new', artwork_type: 'all' };
+    for (let round = 0; round < 2; round++) {
+      // The second round is answered from the kept forms where there are any.
+      const plain = await ask('v1/plaza/get_artwork_list', list);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const sent = await ask('v1/plaza/get_artwork_list', list, `${encoding}, deflate`);
+        expect(sent.headers['content-encoding']).toBe(encoding);
+        expect(sent.headers.vary).toContain('accept-encoding');
+        const length = sent.headers['content-length'];
+        if (length !== undefined) expect(Number(length)).toBe(sent.rawPayload.length);
+        expect(decode(sent.rawPayload).toString()).toBe(plain.body);
+      }
+    }
+    const small = await ask('v1/creation/get_creative_flow_list', { page: 1, limit: 20, label_id: -1 }, 'br');
+    expect(small.rawPayload.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ code: 0 });
+  });
+});
 
 describe.runIf(testEngine === 'postgres')(`caches on ${describeTestEngine()}`, () => {
   it('are not built: the engine has no change mark', async () => {
