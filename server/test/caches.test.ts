@@ -37,6 +37,25 @@ const plaza = (token: string, page = 1, mode = 'new') =>
   s.get('v1/plaza/get_artwork_list', { page, limit: 20, mode, artwork_type: 'all' }, token);
 const ids = (e: Env) => (e.data.list as { task_id: string }[]).map((w) => w.task_id);
 
+/** A page as a phone asks for it: brotli, gzip or plain, decoded. */
+async function asPhone(token: string, page: number, mode: string, encoding: number): Promise<Env> {
+  const asked = (['br', 'gzip', undefined] as const)[encoding];
+  const res = await s.app.inject({
+    method: 'GET',
+    url: '/api/v1/plaza/get_artwork_list',
+    query: { page: String(page), limit: '20', mode, artwork_type: 'all' },
+    headers: { authorization: `Bearer ${token}`, ...(asked ? { 'accept-encoding': asked } : {}) },
+  });
+  const sent = res.headers['content-encoding'];
+  const body =
+    sent === 'br'
+      ? brotliDecompressSync(res.rawPayload)
+      : sent === 'gzip'
+        ? gunzipSync(res.rawPayload)
+        : res.rawPayload;
+  return JSON.parse(body.toString()) as Env;
+}
+
 /** The change the call made to the answer cache's and the session cache's counts. */
 async function counted(call: () => Promise<unknown>) {
   const before = { ...s.answers?.counts, sessions: { ...s.auth.verified?.counts } };
@@ -171,7 +190,7 @@ describe.runIf(testEngine === 'sqlite')('caches on SQLite', () => {
           await s.post('v1/approve_artwork', { task_id: target }, v.token);
           const page = 1 + rnd.int(2);
           const before = await counts();
-          const answer = await plaza(v.token, page, rnd.int(3) === 0 ? 'hot' : 'new');
+          const answer = await asPhone(v.token, page, rnd.int(3) === 0 ? 'hot' : 'new', rnd.int(3));
           const after = await counts();
           expect(answer.code).toBe(0);
           const mine = new Set(
