@@ -16,6 +16,8 @@ const BROTLI_QUALITY = 5;
 export interface Reads {
   /** `task:<id>`, `owner:<user id>`, `viewer:<user id>`, `user:<user id>`, `totals:<user id>`. */
   topics: string[];
+  /** Read from something no change reports (a painting's progress, its place in line): sent, never kept. */
+  volatile?: boolean;
   /** A list and the key of the page's last row; null when the page reaches the list's end (any entry moves it). */
   lists?: { list: string; lowest: ListKey | null }[];
 }
@@ -195,7 +197,7 @@ export class AnswerCache {
     this.overlaps.add(o);
     try {
       const value = await fn();
-      return { value, keep: !AnswerCache.crossed(o, value.reads) };
+      return { value, keep: !value.reads.volatile && !AnswerCache.crossed(o, value.reads) };
     } finally {
       this.overlaps.delete(o);
     }

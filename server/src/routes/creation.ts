@@ -10,6 +10,7 @@ import type { CreationService } from '../services/creation.js';
 import type { LabelService } from '../services/labels.js';
 import { AVATAR_GENDERS, AVATAR_STYLES, TASK_ACTIONS } from '../services/params.js';
 import { presentFlow, presentLabel, presentTask } from '../services/present.js';
+import type { PaintProgress } from '../services/paintProgress.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const Text = (max: number, def = '') => Type.String({ maxLength: max, default: def });
@@ -89,16 +90,28 @@ export interface CreationRouteDeps {
   urls: PictureUrls;
   /** Absent on an engine without a change mark: every answer is read afresh. */
   answers: AnswerCache | undefined;
+  /** Progress and places in line of unfinished tasks, for the detail answers. */
+  progress?: PaintProgress;
 }
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { creation, labels, content, urls, answers } = d;
-  /** The owner's own answers (lists of their creations, their flows): read once per change of what they own. */
-  const own = async (req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
-    if (!answers) return read();
-    const reads: Reads = { topics: [`owner:${req.user.id}`] };
-    return answers.own(reply, urls.base(req), async () => ({ data: await read(), reads }));
+  /**
+   * The owner's own answers (lists of their creations, their flows): read once per change of what they own. `read`
+   * answers whether what it read changes unreported (a painting under way): such an answer is not kept.
+   */
+  const own = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    read: () => Promise<{ data: unknown; volatile?: boolean }>,
+  ) => {
+    if (!answers) return (await read()).data;
+    return answers.own(reply, urls.base(req), async () => {
+      const { data, volatile } = await read();
+      const reads: Reads = { topics: [`owner:${req.user.id}`], volatile };
+      return { data, reads };
+    });
   };
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
@@ -160,13 +173,14 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return own(req, reply, async () => {
       const { flows, total } = await creation.listFlows(req.user.id, q.page, q.limit, q.label_id);
       const url = urlFn(req);
-      return {
+      const data = {
         list: flows.map((f) => presentFlow(f.flow, f.tasks, url)),
         show_text: `共${total}个创作流`,
         total,
         page: q.page,
         limit: q.limit,
       };
+      return { data };
     });
   });
 
@@ -175,13 +189,14 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return own(req, reply, async () => {
       const { tasks, total } = await creation.listWorks(req.user.id, q.page, q.limit, q.label_id);
       const url = urlFn(req);
-      return {
+      const data = {
         list: tasks.map((t) => presentTask(t, url)),
         show_text: `共${total}个作品`,
         total,
         page: q.page,
         limit: q.limit,
       };
+      return { data };
     });
   });
 
@@ -189,13 +204,16 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return own(req, reply, async () => {
       const { flow, tasks } = await creation.flowDetail(req.user.id, req.query.creative_flow_id);
       const url = urlFn(req);
-      return {
+      const live = await d.progress?.liveOf(tasks);
+      const data = {
         creative_flow_id: flow.id,
         header_info: { title: flow.title, show_text: `共${tasks.length}个任务` },
         is_approve: flow.is_collected === 1,
         label_id: flow.label_id ?? 0,
-        list: tasks.map((t) => presentTask(t, url)),
+        list: tasks.map((t) => presentTask(t, url, live?.get(t.id))),
       };
+      // Progress and places in line of unfinished tasks live on the jobs' rows, which no change reports.
+      return { data, volatile: tasks.some((t) => t.status === 'waiting' || t.status === 'processing') };
     });
   });
 
@@ -204,9 +222,10 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer({ title }, '修改成功');
   });
 
-  api.get('/v1/creation/get_task_detail', { schema: { querystring: TaskIdQuery } }, async (req) =>
-    presentTask(await creation.taskDetail(req.user.id, req.query.task_id), urlFn(req)),
-  );
+  api.get('/v1/creation/get_task_detail', { schema: { querystring: TaskIdQuery } }, async (req) => {
+    const task = await creation.taskDetail(req.user.id, req.query.task_id);
+    return presentTask(task, urlFn(req), (await d.progress?.liveOf([task]))?.get(task.id));
+  });
 
   api.post('/v1/creation/delete_creative_flow', { schema: { body: FlowIdBody } }, async (req) => {
     await creation.deleteFlow(req.user.id, req.body.creative_flow_id);
