@@ -171,6 +171,25 @@ describe.runIf(testEngine === 'sqlite')('caches on SQLite', () => {
     expect((await flows(a!.token)).data.list[0].title).toBe('新标题');
   });
 
+  it('sends a flow still painting afresh every time (its progress is not a change it hears), and keeps it once done', async () => {
+    const [a] = viewers;
+    const task = await s.db
+      .selectFrom('tasks')
+      .select(['id', 'flow_id'])
+      .where('user_id', '=', a!.id)
+      .where('status', '=', 'success')
+      .executeTakeFirstOrThrow();
+    const detail = () => s.get('v1/creation/get_creative_flow_detail', { creative_flow_id: task.flow_id }, a!.token);
+    for (const [status, second] of [
+      ['processing', 'miss'],
+      ['success', 'hit'],
+    ] as const) {
+      await s.db.updateTable('tasks').set({ status }).where('id', '=', task.id).execute();
+      expect((await counted(detail)).hits, status).toBe(0);
+      expect((await counted(detail)).hits === 1 ? 'hit' : 'miss', status).toBe(second);
+    }
+  });
+
   it('never shows a viewer an answer older than their own last write, with 50 viewers collecting and reading at once', async () => {
     const rnd = seeded(7);
     const onPages = new Set([...ids(await plaza(viewers[0]!.token)), ...ids(await plaza(viewers[0]!.token, 2))]);
