@@ -42,6 +42,8 @@ process.on('SIGINT', () => {
   done();
   process.exit(130);
 });
+// A failure anywhere still stops the processes this script started and removes its folder.
+process.on('exit', done);
 
 /** CPU seconds a process has used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
