@@ -2,12 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { dataVersion, type Db } from '../db/database.js';
 import { plazaList, type Artwork, type ArtworkMode, type ArtworkType } from '../db/repos/artworks.js';
 import { repos, type Repos } from '../db/repos/index.js';
+import type { Task } from '../db/schema.js';
 import type { ListName } from '../db/repos/listings.js';
+import { TakedownRepository } from '../db/repos/takedowns.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import type { JobQueue } from './creation.js';
 import { userText } from './params.js';
+import { MODERATION_REFUSED, MODERATION_UNANSWERED, type Moderation } from './moderation.js';
 import { ReadCache } from './readCache.js';
+import type { ContentSafety } from './safety.js';
 
 export interface PlazaDeps {
   db: Db;
@@ -15,7 +19,17 @@ export interface PlazaDeps {
   jobs: JobQueue;
   now: () => number;
   log: FastifyBaseLogger;
+  safety: ContentSafety;
+  /** The operator's review of works entering the plaza; none: the word list alone decides. */
+  moderation?: Moderation;
 }
+
+const PICTURE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
 
 export const ARTWORK_NAME_MAX = 30;
 const ARTWORK_NOT_FOUND = '作品不存在';
@@ -24,8 +38,10 @@ export class PlazaService {
   private readonly r: Repos;
   /** Pages of the listed lists as anyone sees them, read once per change of the data. */
   private readonly pages: ReadCache<Artwork[]>;
+  private readonly takedowns: TakedownRepository;
   constructor(private readonly d: PlazaDeps) {
     this.r = repos(d.db);
+    this.takedowns = new TakedownRepository(d.db);
     this.pages = new ReadCache(() => dataVersion(d.db));
     this.collected = new ReadCache(() => dataVersion(d.db), 5000);
   }
@@ -67,7 +83,10 @@ export class PlazaService {
     }
   }
 
-  /** Renames and publishes or withdraws one of the user's own works. */
+  /**
+   * Renames and publishes or withdraws one of the user's own works. Publishing shows its texts to everyone: they pass
+   * the word list (again: it may have grown since they were written) and, when set up, the operator's review.
+   */
   async update(userId: number, taskId: string, name: string, isPublic: boolean) {
     const task = await this.r.tasks.find(userId, taskId);
     if (!task) throw notFound(ARTWORK_NOT_FOUND);
@@ -76,12 +95,83 @@ export class PlazaService {
     if (isPublic && (task.status !== 'success' || task.image_name === '')) {
       throw badRequest('作品还未绘制完成，暂不能发布');
     }
-    await this.r.tasks.update(task.id, {
-      artwork_name: artworkName,
-      is_public: isPublic ? 1 : 0,
-      updated_at: this.d.now(),
-    });
+    const owner = isPublic ? await this.r.users.findById(userId) : undefined;
+    if (isPublic) {
+      await this.d.safety.verify(
+        artworkName,
+        task.user_raw_input,
+        task.arg_negative_prompt,
+        task.optimized_prompt,
+        owner?.nickname ?? '',
+      );
+      this.publishable(task.taken_down_at, task.taken_down_reason, owner?.publish_barred_at ?? null);
+    } else {
+      await this.d.safety.verify(artworkName);
+    }
+    const entering = isPublic && (task.is_public === 0 || artworkName !== task.artwork_name);
+    if (entering && this.d.moderation) await this.review(task, artworkName, owner?.nickname ?? '');
+    const patch = { artwork_name: artworkName, is_public: isPublic ? 1 : 0, updated_at: this.d.now() };
+    if (!(await this.takedowns.publish(userId, task.id, patch))) {
+      // Taken down or barred between the checks and the change: say which.
+      const now = await this.r.tasks.find(userId, taskId);
+      if (!now) throw notFound(ARTWORK_NOT_FOUND);
+      const barred = (await this.r.users.findById(userId))?.publish_barred_at ?? null;
+      this.publishable(now.taken_down_at, now.taken_down_reason, barred);
+      throw notFound(ARTWORK_NOT_FOUND);
+    }
     return { artwork_name: artworkName, was_public: task.is_public === 1 };
+  }
+
+  private publishable(takenDownAt: number | null, reason: string, barredAt: number | null): void {
+    if (takenDownAt !== null) {
+      throw badRequest(reason ? `该作品已被下架（${reason}），暂不能发布` : '该作品已被下架，暂不能发布');
+    }
+    if (barredAt !== null) throw badRequest('您的账号暂不能发布作品到广场');
+  }
+
+  /** The operator's review, its outcome kept with the work; anything but a pass keeps the work off the plaza. */
+  private async review(task: Task, title: string, nickname: string): Promise<void> {
+    const moderation = this.d.moderation;
+    if (!moderation) return;
+    const bytes = await this.d.store.get(task.image_name);
+    if (!bytes) throw badRequest('作品图片已不存在');
+    const ext = task.image_name.split('.').pop()?.toLowerCase() ?? '';
+    const verdict = await moderation.review({
+      task_id: task.id,
+      texts: { title, prompt: task.user_raw_input, negative_prompt: task.arg_negative_prompt, nickname },
+      picture: { bytes, type: PICTURE_TYPES[ext] ?? 'application/octet-stream' },
+    });
+    await this.takedowns.recordReview(task.id, verdict.outcome, verdict.note, this.d.now());
+    if (verdict.outcome === 'refused') throw badRequest(MODERATION_REFUSED);
+    if (verdict.outcome === 'unanswered') throw badRequest(MODERATION_UNANSWERED);
+  }
+
+  /** Operator: takes a work off the plaza with a reason; its owner keeps it but cannot publish it until restored. */
+  async takeDown(taskId: string, reason: string, operator = ''): Promise<void> {
+    const why = reason.trim();
+    if (why === '') throw badRequest('请填写下架原因');
+    if (!(await this.takedowns.takeDown(taskId, why.slice(0, 200), operator, this.d.now()))) {
+      throw notFound(ARTWORK_NOT_FOUND);
+    }
+  }
+
+  /** Operator: lifts a take-down; a work that was public goes back on the plaza. */
+  async restore(taskId: string, operator = ''): Promise<void> {
+    const r = await this.takedowns.restore(taskId, operator, this.d.now());
+    if (r === 'missing') throw notFound(ARTWORK_NOT_FOUND);
+    if (r === 'not-taken-down') throw badRequest('该作品没有被下架');
+  }
+
+  /** Operator: bars an account from publishing (its works already public stay until taken down), or lifts it. */
+  async setPublishBarred(userId: number, barred: boolean, operator = ''): Promise<void> {
+    if (!(await this.takedowns.setPublishBarred(userId, barred, operator, this.d.now()))) {
+      throw notFound('用户不存在');
+    }
+  }
+
+  listTakenDown(opts: { page: number; limit: number }) {
+    const limit = Math.max(1, Math.min(200, Math.floor(opts.limit)));
+    return this.takedowns.listTakenDown((Math.max(1, Math.floor(opts.page)) - 1) * limit, limit);
   }
 
   /** Removes one task of the user's own (its flow stays), then its pictures unless a task or an avatar still uses them. */

@@ -14,6 +14,7 @@ export class SmsCodeRepository {
       .selectFrom('sms_codes')
       .selectAll()
       .where('phone', '=', phone)
+      .where('failed', '=', 0)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst();
@@ -39,18 +40,21 @@ export class SmsCodeRepository {
         .selectFrom('sms_codes')
         .select('created_at')
         .where('phone', '=', row.phone)
+        .where('failed', '=', 0)
         .orderBy('created_at', 'desc')
         .executeTakeFirst();
       if (last && row.created_at - last.created_at < limits.resendIntervalMs) {
         return { refused: 'resend' as const, retryAt: last.created_at + limits.resendIntervalMs };
       }
+      // A failed delivery does not use up the number's allowance, but it did cost the address a try.
       const count = async (field: 'phone' | 'ip', value: string) => {
-        const r = await tx
+        let q = tx
           .selectFrom('sms_codes')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where(field, '=', value)
-          .where('created_at', '>=', limits.daySince)
-          .executeTakeFirstOrThrow();
+          .where('created_at', '>=', limits.daySince);
+        if (field === 'phone') q = q.where('failed', '=', 0);
+        const r = await q.executeTakeFirstOrThrow();
         return Number(r.n);
       };
       if ((await count('phone', row.phone)) >= limits.perPhone) return { refused: 'phone' as const };
@@ -70,8 +74,9 @@ export class SmsCodeRepository {
     });
   }
 
-  async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+  /** The gateway did not take the code: it can never be used, and counts only toward its address's cap. */
+  async markFailed(id: number, now: number): Promise<void> {
+    await this.db.updateTable('sms_codes').set({ failed: 1, closed_at: now }).where('id', '=', id).execute();
   }
 
   /** Counts one wrong try and closes the code when it reaches the limit; answers the new count. */
