@@ -1,6 +1,5 @@
 import { AhoCorasick } from '@monyone/aho-corasick/fast';
 import * as opencc from 'opencc-js/t2cn';
-import { sql } from 'kysely';
 import { dataVersion, type Db } from '../db/database.js';
 import { badRequest } from '../http/errors.js';
 import { PaintError } from '../painter/Painter.js';
@@ -13,11 +12,11 @@ export const WORD_MAX = 50;
 
 // The package's declarations import their parts without file extensions, which NodeNext does not resolve: the one
 // function used here is declared by hand.
-const { Converter } = opencc as unknown as {
-  Converter(o: { from: 't'; to: 'cn' }): (text: string) => string;
+const converters = opencc as unknown as {
+  Converter: (o: { from: 't'; to: 'cn' }) => (text: string) => string;
 };
 /** Traditional (Taiwan, Hong Kong and OpenCC's own standard) to mainland simplified characters. */
-const toSimplified = Converter({ from: 't', to: 'cn' });
+const toSimplified = converters.Converter({ from: 't', to: 'cn' });
 
 /**
  * What the matcher compares: compatibility forms folded (full-width letters and digits become half-width, circled
@@ -30,6 +29,21 @@ export function normalizeText(text: string): string {
   return toSimplified(text.normalize('NFKC'))
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/** Finds listed words (given normalised) in any text, after normalising it the same way. */
+export class WordMatcher {
+  private readonly automaton: AhoCorasick | null;
+  constructor(words: readonly string[]) {
+    this.automaton = words.length === 0 ? null : new AhoCorasick([...words]);
+  }
+
+  /** The first listed word `text` holds, if any. */
+  find(text: string): string | undefined {
+    if (!this.automaton || text === '') return undefined;
+    const normal = normalizeText(text);
+    return normal === '' ? undefined : this.automaton.matchInText(normal)[0]?.keyword;
+  }
 }
 
 export interface SafetyWord {
@@ -45,7 +59,7 @@ export interface SafetyWord {
  * notices another's change at its next check (read only when the database's change mark moved).
  */
 export class ContentSafety {
-  private matcher: AhoCorasick | null = null;
+  private matcher = new WordMatcher([]);
   private version = -1;
   private seenMark = '';
   private loading: Promise<void> | null = null;
@@ -72,10 +86,7 @@ export class ContentSafety {
 
   /** The first listed word (normalised) that `text` holds, if any. */
   find(text: string): string | undefined {
-    if (!this.matcher || text === '') return undefined;
-    const normal = normalizeText(text);
-    if (normal === '') return undefined;
-    return this.matcher.matchInText(normal)[0]?.keyword;
+    return this.matcher.find(text);
   }
 
   /** Loads the list when another process (or this one) changed it since the last look. */
@@ -92,7 +103,7 @@ export class ContentSafety {
     const version = Number(row?.version ?? 0);
     if (version !== this.version) {
       const words = await this.db.selectFrom('safety_words').select('word').execute();
-      this.matcher = words.length === 0 ? null : new AhoCorasick(words.map((w) => w.word));
+      this.matcher = new WordMatcher(words.map((w) => w.word));
       this.version = version;
     }
     this.seenMark = mark;
@@ -150,9 +161,8 @@ export class ContentSafety {
     const limit = Math.max(1, Math.min(500, Math.floor(opts.limit)));
     const offset = (Math.max(1, Math.floor(opts.page)) - 1) * limit;
     let base = this.db.selectFrom('safety_words');
-    // A LIKE pattern from the operator's text: its wildcards are taken literally.
-    if (q !== '')
-      base = base.where(sql<boolean>`word like ${`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`);
+    // Normalised text holds letters and digits only, so it never carries a LIKE wildcard.
+    if (q !== '') base = base.where('word', 'like', `%${q}%`);
     const [list, total] = await Promise.all([
       base
         .select(['word', 'written', 'added_by', 'created_at'])
@@ -186,6 +196,8 @@ export class ContentSafety {
         .execute();
       return r;
     });
+    // A load under way may have read the list before this change: wait for it, then load again.
+    await this.loading?.catch(() => undefined);
     this.seenMark = '';
     await this.fresh();
     return out;
