@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PaintOptions, Painter, PaintRequest } from '../src/painter/Painter.js';
+import type { PaintOptions, PaintRequest } from '../src/painter/Painter.js';
 import { BuiltinPainter } from '../src/painter/BuiltinPainter.js';
 import { ContentSafety, UNSUITABLE_TEXT, WordMatcher, normalizeText } from '../src/services/safety.js';
 import type { PromptOptimizer } from '../src/services/optimizer.js';
@@ -27,7 +27,7 @@ let painter: NotingPainter;
 let token: string;
 beforeAll(async () => {
   painter = new NotingPainter({ loadPicture: () => Promise.reject(new Error('no pictures')), delayMs: 5 });
-  s = await startServer({}, { painter: painter as Painter, optimizer });
+  s = await startServer({}, { painter: painter, optimizer });
   token = (await s.login('13800138000')).token;
   await s.safety.addWords(['敏感词', 'BadWord', '違禁品'], 'test');
 });
