@@ -130,9 +130,9 @@ describe.each(gateways)('the $name gateway', (g) => {
   });
 
   it('lets a failed send be asked again at once, without using up the number, but counts it for the address', async () => {
-    await start({ SMS_DAILY_LIMIT_PER_PHONE: '2', SMS_DAILY_LIMIT_PER_IP: '4' });
+    await start({ SMS_DAILY_LIMIT_PER_PHONE: '3', SMS_DAILY_LIMIT_PER_IP: '5' });
     fake!.answers.push('', '', '');
-    // Two failures do not start the 60-second wait nor count toward the number's 2 a day.
+    // Failures do not start the 60-second wait nor count toward the number's 3 a day.
     fake!.answers.unshift(g.refusals.find((r) => r[1] === 500)![0], g.refusals.find((r) => r[1] === 429)![0]);
     expect((await send()).code).toBe(500);
     expect((await send()).code).toBe(429);
@@ -141,7 +141,13 @@ describe.each(gateways)('the $name gateway', (g) => {
     expect((await s!.post('v1/login', { phone_num: PHONE, code, inviter_code: '' })).code).toBe(0);
     s!.clock.advance(61_000);
     expect((await send()).code).toBe(0);
-    // The address has used its 4: the two failures counted.
+    // A send that fails after a delivered one leaves that code working.
+    s!.clock.advance(61_000);
+    fake!.answers.unshift(g.refusals.find((r) => r[1] === 500)![0]);
+    expect((await send()).code).toBe(500);
+    const delivered = g.read(fake!.sent[3]!).code;
+    expect((await s!.post('v1/login', { phone_num: PHONE, code: delivered, inviter_code: '' })).code).toBe(0);
+    // The address has used its 5: the three failures counted.
     s!.clock.advance(61_000);
     expect(await send('13911112222')).toMatchObject({ code: 429, desc: '今日获取验证码次数已达上限，请明天再试' });
   });

@@ -96,6 +96,7 @@ export class AuthService implements Authenticator {
       );
       throw new AppError(Code.internal, '短信服务暂时不可用，请稍后再试');
     }
+    await this.d.codes.delivered(r.id, phone, now);
   }
 
   async login(phone: string, code: string, inviterCode: string): Promise<{ token: string; user: User }> {

@@ -21,8 +21,8 @@ export class SmsCodeRepository {
   }
 
   /**
-   * Stores a new code unless a limit refuses it, and closes every older open code of the number so that
-   * only the newest one works. Check and insert run in one transaction, so parallel sends cannot both pass.
+   * Stores a new code unless a limit refuses it. Check and insert run in one transaction, so parallel sends cannot
+   * both pass. Older codes stay open until this one is delivered (`delivered`): a failed send leaves the last one.
    */
   async issueIfAllowed(
     row: { phone: string; ip: string; code_hash: string; created_at: number; expires_at: number },
@@ -59,12 +59,6 @@ export class SmsCodeRepository {
       };
       if ((await count('phone', row.phone)) >= limits.perPhone) return { refused: 'phone' as const };
       if ((await count('ip', row.ip)) >= limits.perIp) return { refused: 'ip' as const };
-      await tx
-        .updateTable('sms_codes')
-        .set({ closed_at: row.created_at })
-        .where('phone', '=', row.phone)
-        .where('closed_at', 'is', null)
-        .execute();
       const inserted = await tx
         .insertInto('sms_codes')
         .values({ ...row, wrong_tries: 0, closed_at: null })
@@ -72,6 +66,17 @@ export class SmsCodeRepository {
         .executeTakeFirstOrThrow();
       return { id: inserted.id };
     });
+  }
+
+  /** The code reached the gateway: every older open code of the number closes, so only the newest one works. */
+  async delivered(id: number, phone: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set({ closed_at: now })
+      .where('phone', '=', phone)
+      .where('id', '<', id)
+      .where('closed_at', 'is', null)
+      .execute();
   }
 
   /** The gateway did not take the code: it can never be used, and counts only toward its address's cap. */
