@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { isPostgres } from '../engine.js';
 import type { TaskUpdate } from '../schema.js';
 import { ListingRepository, atomic } from './listings.js';
 
@@ -50,11 +51,13 @@ export class TakedownRepository {
   /** Takes a work off the plaza (remembering whether it was on it); false when there is no such work. */
   async takeDown(taskId: string, reason: string, by: string, now: number): Promise<boolean> {
     return atomic(this.db, async (db) => {
-      const task = await db
+      // The row is locked on PostgreSQL, whose transactions run side by side (SQLite runs one writer at a time).
+      let read = db
         .selectFrom('tasks')
         .select(['is_public', 'taken_down_at', 'taken_down_public'])
-        .where('id', '=', taskId)
-        .executeTakeFirst();
+        .where('id', '=', taskId);
+      if (isPostgres(db)) read = read.forUpdate();
+      const task = await read.executeTakeFirst();
       if (!task) return false;
       // Taken down again (a new reason): whether it goes back on restoring stays what it was the first time.
       const wasPublic = task.taken_down_at === null ? task.is_public : task.taken_down_public;
@@ -81,12 +84,13 @@ export class TakedownRepository {
    */
   async restore(taskId: string, by: string, now: number): Promise<'restored' | 'missing' | 'not-taken-down'> {
     return atomic(this.db, async (db) => {
-      const task = await db
+      let read = db
         .selectFrom('tasks')
         .innerJoin('users', 'users.id', 'tasks.user_id')
         .select(['tasks.taken_down_at', 'tasks.taken_down_public', 'users.publish_barred_at'])
-        .where('tasks.id', '=', taskId)
-        .executeTakeFirst();
+        .where('tasks.id', '=', taskId);
+      if (isPostgres(db)) read = read.forUpdate();
+      const task = await read.executeTakeFirst();
       if (!task) return 'missing';
       if (task.taken_down_at === null) return 'not-taken-down';
       await db
