@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeAliyun, fakeTencent, type FakeGateway } from './smsFakes.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -150,5 +152,41 @@ describe.each(gateways)('the $name gateway', (g) => {
     // The address has used its 5: the three failures counted.
     s!.clock.advance(61_000);
     expect(await send('13911112222')).toMatchObject({ code: 429, desc: '今日获取验证码次数已达上限，请明天再试' });
+  });
+});
+
+describe('an own gateway (webhook)', () => {
+  it.each([
+    [200, 0, ''],
+    [429, ...RATE],
+    [422, ...NUMBER],
+    [401, ...SERVICE],
+    [503, ...SERVICE],
+  ])('answered %i: the user gets %i', async (status, code, desc) => {
+    const got: { auth?: string; body: string }[] = [];
+    const gateway = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        got.push({ auth: req.headers.authorization, body: Buffer.concat(chunks).toString() });
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = gateway.address() as AddressInfo;
+      s = await startServer({
+        SMS_FIXED_CODE: '',
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/sms`,
+        SMS_WEBHOOK_TOKEN: 'hook-token',
+      });
+      const r = await send();
+      expect(r.code).toBe(code);
+      if (code !== 0) expect(r.desc).toBe(desc);
+      expect(got).toEqual([{ auth: 'Bearer hook-token', body: expect.stringContaining(`"phone":"${PHONE}"`) }]);
+    } finally {
+      await new Promise((r) => gateway.close(r));
+    }
   });
 });
