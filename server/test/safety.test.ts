@@ -184,6 +184,9 @@ describe('the word list', () => {
     const found = await s.safety.listWords({ q: '乙', page: 1, limit: 10 });
     expect(found).toEqual({ total: 1, list: [expect.objectContaining({ word: '甲乙丙', added_by: 'import' })] });
     expect((await s.safety.listWords({ q: '乙丙丁', page: 1, limit: 10 })).total).toBe(0);
+    // A word too long to be one refuses the whole batch.
+    await expect(s.safety.addWords(['己庚', '长'.repeat(51)])).rejects.toMatchObject({ code: 400 });
+    expect((await s.safety.listWords({ q: '己庚', page: 1, limit: 10 })).total).toBe(0);
     const page2 = await s.safety.listWords({ page: 2, limit: 2 });
     expect(page2.list).toHaveLength(2);
     expect(page2.list).toEqual(all.list.slice(2, 4));

@@ -154,7 +154,7 @@ describe('outside review before the plaza', () => {
     m = await startServer({
       MODERATION_URL: `http://127.0.0.1:${port}/review`,
       MODERATION_TOKEN: 'review-token',
-      MODERATION_TIMEOUT_MS: '600',
+      MODERATION_TIMEOUT_MS: '2000',
     });
   });
   afterAll(async () => {

@@ -116,7 +116,7 @@ export class ContentSafety {
       const written = raw.trim();
       const word = normalizeText(written);
       if (word === '') continue;
-      if ([...word].length > WORD_MAX) throw new RangeError(`a word may have at most ${WORD_MAX} characters`);
+      if ([...word].length > WORD_MAX) throw badRequest(`每个词不能超过${WORD_MAX}个字：${written.slice(0, 20)}`);
       if (!rows.has(word)) rows.set(word, written);
     }
     if (rows.size === 0) return 0;
