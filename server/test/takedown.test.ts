@@ -48,6 +48,36 @@ async function seenBy(viewer: string, author: string, taskId: string) {
   };
 }
 
+/** The lists' block counts agree with their members (what a page's start is found by). */
+async function expectBlocksAgree(authorId: number) {
+  const blocks = async (list: string) =>
+    Number(
+      (
+        await s.db
+          .selectFrom('list_blocks')
+          .select((eb) => eb.fn.sum<number>('n').as('n'))
+          .where('list', '=', list)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+  const onPlaza = await s.db
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('plaza_slot', 'is not', null)
+    .executeTakeFirstOrThrow();
+  const onPage = await s.db
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', authorId)
+    .where('author_listed', '=', 1)
+    .executeTakeFirstOrThrow();
+  expect([await blocks('new:all'), await blocks('hot:all'), await blocks(`author:${authorId}`)]).toEqual([
+    Number(onPlaza.n),
+    Number(onPlaza.n),
+    Number(onPage.n),
+  ]);
+}
+
 describe('operator take-down', () => {
   it('takes a work off every list, author page and detail for others, keeps the counters right, and restores it', async () => {
     const author = await newUser();
@@ -63,7 +93,11 @@ describe('operator take-down', () => {
       detail: 0,
     });
 
+    const authorId = (
+      await s.db.selectFrom('users').select('id').where('uuid', '=', author.uuid).executeTakeFirstOrThrow()
+    ).id;
     await s.plaza.takeDown(work, '含有违规内容', 'ops');
+    await expectBlocksAgree(authorId);
     expect(await seenBy(viewer.token, author.uuid, work)).toEqual({
       inLists: [false, false, false, false, false, false],
       onAuthorPage: false,
@@ -85,6 +119,7 @@ describe('operator take-down', () => {
     expect(listed.list.find((w) => w.task_id === work)).toMatchObject({ reason: '含有违规内容', by: 'ops' });
 
     await s.plaza.restore(work, 'ops');
+    await expectBlocksAgree(authorId);
     expect(await seenBy(viewer.token, author.uuid, work)).toEqual(before);
     expect((await s.plaza.listTakenDown({ page: 1, limit: 10 })).list.map((w) => w.task_id)).not.toContain(work);
   });
