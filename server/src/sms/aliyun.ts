@@ -12,12 +12,16 @@ export interface AliyunSmsSettings {
   timeoutMs: number;
 }
 
-// Codes of Dysmsapi's SendSms (HTTP 200 with Code other than "OK", or the gateway's own 4xx/5xx answers).
+/** The part of the SDK's client used here. */
+type DysmsapiClient = new (config: $OpenApiUtil.Config) => {
+  sendSms(request: SendSmsRequest): Promise<{ body?: { code?: string } }>;
+};
 // A CommonJS package: under Node's ESM its default import is the module object, whose `default` is the client;
-// bundlers (the tests' Vite) hand over the client itself.
-const loaded = dysmsapi as unknown as typeof dysmsapi.default | { default: typeof dysmsapi.default };
+// bundlers (the tests' Vite) and their type resolution hand over the client itself.
+const loaded = dysmsapi as unknown as DysmsapiClient | { default: DysmsapiClient };
 const Dysmsapi = 'default' in loaded ? loaded.default : loaded;
 
+// Codes of Dysmsapi's SendSms (HTTP 200 with Code other than "OK", or the gateway's own 4xx/5xx answers).
 const REFUSALS = {
   rate: ['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTROL', 'Throttling'],
   number: ['isv.MOBILE_NUMBER_ILLEGAL', 'isv.MOBILE_COUNT_OVER_LIMIT', 'isv.BLACK_KEY_CONTROL_LIMIT'],
@@ -26,7 +30,7 @@ const REFUSALS = {
 /** Alibaba Cloud SMS (Dysmsapi 2017-05-25) through its official SDK: SendSms with the code as `{"code": ...}`. */
 export class AliyunSmsProvider implements SmsProvider {
   readonly name = 'aliyun';
-  private readonly client: InstanceType<typeof Dysmsapi>;
+  private readonly client: InstanceType<DysmsapiClient>;
 
   constructor(private readonly s: AliyunSmsSettings) {
     const { protocol, host } = splitEndpoint(s.endpoint);
