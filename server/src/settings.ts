@@ -48,6 +48,8 @@ export interface Settings {
 
   sms: {
     provider: SmsProviderName;
+    /** What the chosen provider still needs ("" when nothing): refused at start. */
+    unset: string;
     aliyun: AliyunSmsSettings;
     tencent: TencentSmsSettings;
     /** Every code becomes this value (automated tests only). */
@@ -221,6 +223,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     sms: {
       provider,
+      unset: '',
       aliyun: {
         accessKeyId: str(env, 'ALIYUN_SMS_ACCESS_KEY_ID', ''),
         accessKeySecret: str(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET', ''),
@@ -304,7 +307,11 @@ export function loadSettings(env: Env = process.env): Settings {
     ],
   };
   const missing = (needed[provider] ?? []).filter((k) => str(env, k, '') === '');
-  if (missing.length > 0) throw new SettingsError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`);
+  if (missing.length > 0) {
+    s.sms.unset = `SMS_PROVIDER=${provider} needs ${missing.join(', ')}`;
+    // A production start names it with every other problem (checkProduction); any other start stops here.
+    if (s.nodeEnv !== 'production') throw new SettingsError(s.sms.unset);
+  }
   return s;
 }
 
@@ -322,6 +329,7 @@ export function checkProduction(s: Settings, env: Env = process.env): void {
   if (s.sms.provider === 'console') {
     problems.push('SMS_PROVIDER is "console", which only writes codes to the log: set aliyun, tencent or webhook');
   }
+  if (s.sms.unset !== '') problems.push(s.sms.unset);
   if (s.sms.fixedCode !== '') problems.push('SMS_FIXED_CODE is set: every code would be the same');
   if (s.corsOrigins.includes('*')) {
     problems.push(

@@ -300,6 +300,7 @@ describe('production settings', () => {
 
   it.each([
     [{ SMS_PROVIDER: 'console' }, /SMS_PROVIDER is "console"/],
+    [{ SMS_PROVIDER: 'tencent' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, .*TENCENT_SMS_TEMPLATE_ID/],
     [{ SMS_FIXED_CODE: '123456' }, /SMS_FIXED_CODE/],
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS=\*/],
     [{ PAINTER: undefined, MJ_PROXY_URL: undefined }, /built-in painter/],
@@ -324,5 +325,9 @@ describe('production settings', () => {
   it('starts in production with every part configured, and outside production with the defaults', () => {
     expect(refusal({})).toBe('');
     expect(() => checkProduction(loadSettings({}), {})).not.toThrow();
+    // Outside production a provider without its keys stops the start at once.
+    expect(() => loadSettings({ SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'x' })).toThrow(
+      /ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE/,
+    );
   });
 });
