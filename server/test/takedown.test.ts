@@ -260,5 +260,5 @@ describe.runIf(reachableFromOtherProcesses)('the operator’s commands', () => {
     await expect(run('takedown', 'no-such-task', '原因')).rejects.toMatchObject({
       stderr: expect.stringMatching(/作品不存在/),
     });
-  });
+  }, 180_000); // nine command-line starts, each compiling its TypeScript: slow on a busy machine
 });
