@@ -26,9 +26,8 @@ import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
-import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
-import { createS3PictureStore } from './pictures/S3PictureStore.js';
+import { openPictureStore } from './pictures/configured.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { setPictureWorkers } from './pictures/work.js';
@@ -41,6 +40,7 @@ import { loginRoutes } from './routes/login.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
+import { AigcLabels } from './services/aigc.js';
 import { AuthService } from './services/auth.js';
 import { CenterService } from './services/center.js';
 import { ContentService } from './services/content.js';
@@ -91,6 +91,8 @@ export interface Server {
   redis: RedisLink | undefined;
   store: PictureStore;
   painter: Painter;
+  /** The AI-content labels of painted pictures. */
+  aigc: AigcLabels;
   /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
   start(): Promise<void>;
   /** Stops background work, the HTTP server and the database, in that order. */
@@ -104,7 +106,7 @@ const staticDir = fileURLToPath(new URL('../static', import.meta.url));
 const CENTER_PICTURES = 'yunbige_ai';
 
 /** Reads the HMAC key from the settings, or from a file made once in the data folder. */
-function loadSecret(settings: Settings): Buffer {
+export function loadSecret(settings: Settings): Buffer {
   if (settings.secretKey !== '') return Buffer.from(settings.secretKey, 'utf8');
   const file = join(settings.dataDir, 'secret.key');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
@@ -174,19 +176,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const shared = settings.shared;
   const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
-  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
-  const store =
-    shared.pictures.store === 's3'
-      ? createS3PictureStore({
-          s3: shared.pictures.s3,
-          publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
-          alsoAccepted: [ownPictureRoute],
-        })
-      : createLocalPictureStore({
-          dir: join(settings.dataDir, 'pictures'),
-          derivedCapBytes: settings.pictures.derivedCacheBytes,
-          publicUrl: ownPictureRoute,
-        });
+  const store = openPictureStore(settings);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   // The operator's word list, one per process, loaded before the first request.
@@ -197,13 +187,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     safety,
     log,
   );
-  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
+  const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
+  const runnerDeps = { db, painter, store, optimizer, labels: aigc, settings: settings.jobs, now, log, events };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events, safety });
   const labels = new LabelService(db, now);
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events, safety });
   const moderation = settings.moderation.url ? new HttpModeration(settings.moderation, log) : undefined;
-  const plaza = new PlazaService({ db, store, jobs: runner, now, log, safety, moderation });
+  const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log, safety, moderation });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
     log,
@@ -300,10 +291,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     redis,
     store,
     painter,
+    aigc,
     async start() {
       await auth.maintenance();
       housekeeping = setInterval(() => {
         auth.maintenance().catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
+        aigc.sweep().catch((err: unknown) => log.error({ err }, 'could not sweep superseded picture copies'));
       }, 3_600_000);
       housekeeping.unref();
       // The service centre's fixed pictures follow the contact links; drawn again only when those change.

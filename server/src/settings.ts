@@ -92,6 +92,11 @@ export interface Settings {
     agentBonusPercent: number;
     partnerBonusPercent: number;
   };
+  /** The AI-content labels of painted pictures. */
+  aigc: {
+    /** The operator's name or code in every label (`ContentProducer`, and `ContentPropagator` on the plaza). */
+    contentProducer: string;
+  };
   /** Where the data lives when one process is not enough (see sharedSettings.ts). */
   shared: SharedSettings;
   /** The operator's outside review of works entering the plaza; no URL: none. */
@@ -100,6 +105,9 @@ export interface Settings {
 
 export const SMS_PROVIDERS = ['console', 'webhook', 'aliyun', 'tencent'] as const;
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
+
+/** What labels say while AIGC_CONTENT_PRODUCER is unset; production must not run with it. */
+export const AIGC_PRODUCER_PLACEHOLDER = 'PLACEHOLDER-set-AIGC_CONTENT_PRODUCER';
 
 export { SettingsError };
 
@@ -283,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
       agentBonusPercent: int(env, 'AGENT_BONUS_PERCENT', 10, 0, 100),
       partnerBonusPercent: int(env, 'PARTNER_BONUS_PERCENT', 20, 0, 100),
     },
+    aigc: { contentProducer: str(env, 'AIGC_CONTENT_PRODUCER', '').trim() || AIGC_PRODUCER_PLACEHOLDER },
     shared: readSharedSettings(env),
     moderation: {
       url: httpUrl('MODERATION_URL', str(env, 'MODERATION_URL', ''), true),
@@ -320,10 +329,9 @@ const PLACEHOLDER_HOST = /^https?:\/\/([^/]*\.)?example\.com(\/|$)/i;
 
 /**
  * The checks that keep development conveniences out of a production server, all at once: an operator fixes every
- * problem after one refusal instead of one per start. `env` gives AIGC_CONTENT_PRODUCER, the name the pictures'
- * AI-content label carries (read with the other label settings).
+ * problem after one refusal instead of one per start.
  */
-export function checkProduction(s: Settings, env: Env = process.env): void {
+export function checkProduction(s: Settings): void {
   if (s.nodeEnv !== 'production') return;
   const problems: string[] = [];
   if (s.sms.provider === 'console') {
@@ -350,7 +358,7 @@ export function checkProduction(s: Settings, env: Env = process.env): void {
   for (const [key, url] of links) {
     if (PLACEHOLDER_HOST.test(url)) problems.push(`${key} is still the placeholder ${url}`);
   }
-  if (str(env, 'AIGC_CONTENT_PRODUCER', '').trim() === '') {
+  if (s.aigc.contentProducer === AIGC_PRODUCER_PLACEHOLDER) {
     problems.push("AIGC_CONTENT_PRODUCER is not set: the pictures' AI-content label needs the operator's name or code");
   }
   if (problems.length > 0) {

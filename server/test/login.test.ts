@@ -291,7 +291,7 @@ describe('production settings', () => {
   const refusal = (env: Record<string, string | undefined>) => {
     const all = { ...ready, ...env };
     try {
-      checkProduction(loadSettings(all), all);
+      checkProduction(loadSettings(all));
       return '';
     } catch (e) {
       return (e as Error).message;
@@ -324,7 +324,7 @@ describe('production settings', () => {
 
   it('starts in production with every part configured, and outside production with the defaults', () => {
     expect(refusal({})).toBe('');
-    expect(() => checkProduction(loadSettings({}), {})).not.toThrow();
+    expect(() => checkProduction(loadSettings({}))).not.toThrow();
     // Outside production a provider without its keys stops the start at once.
     expect(() => loadSettings({ SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'x' })).toThrow(
       /ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE/,

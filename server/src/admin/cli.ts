@@ -1,11 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { FastifyBaseLogger } from 'fastify';
 import { join } from 'node:path';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { centerAdmin } from '../services/center.js';
 import { defaultContent } from '../services/contentDefaults.js';
-import { PlazaService } from '../services/plaza.js';
+import { PlazaOperator } from '../services/plazaOperator.js';
 import { ContentSafety } from '../services/safety.js';
 import { loadSettings } from '../settings.js';
 
@@ -26,6 +25,8 @@ const usage = `usage: npm run admin -w server -- <command>
   banners                      list the personal centre's banners
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
   banner-remove <id>           remove a banner
+  label-backfill               give pictures painted before the AI-content labels both labels (stop with
+                               Ctrl-C, run again to go on)
   words [text] [page]          list the word list (50 a page), or the words holding <text>
   words-add <word>...          add words to the word list (every server sees them at its next check)
   words-remove <word>...       remove words from the word list
@@ -55,18 +56,7 @@ async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) =>
 /** Who the records name as having made a change. */
 const operator = () => process.env.OPERATOR || process.env.USER || 'admin';
 
-/** The plaza's operator side: needs neither a picture store nor jobs. */
-function plazaOf(db: Db): PlazaService {
-  const quiet = { warn: () => undefined } as unknown as FastifyBaseLogger;
-  return new PlazaService({
-    db,
-    store: undefined as never,
-    jobs: { kick: () => undefined, cancel: () => undefined },
-    now: Date.now,
-    log: quiet,
-    safety: new ContentSafety(db),
-  });
-}
+const plazaOf = (db: Db) => new PlazaOperator(db);
 
 async function userIdOf(db: Db, phone: string): Promise<number> {
   const user = await repos(db).users.findByPhone(phone);
@@ -216,6 +206,9 @@ async function main(argv: string[]): Promise<number> {
         await plazaOf(db).setPublishBarred(await userIdOf(db, args[0] ?? ''), command === 'bar-publish', operator());
         return command === 'bar-publish' ? 'publishing barred' : 'publishing allowed';
       });
+    case 'label-backfill':
+      // Loaded only here: it brings the picture stores and the drawing along, which the other commands do without.
+      return (await import('./labels.js')).labelBackfill(settings);
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;

@@ -7,16 +7,21 @@ import type { ListName } from '../db/repos/listings.js';
 import { TakedownRepository } from '../db/repos/takedowns.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
+import type { AigcLabels } from './aigc.js';
 import type { JobQueue } from './creation.js';
 import { userText } from './params.js';
 import { MODERATION_REFUSED, MODERATION_UNANSWERED, type Moderation } from './moderation.js';
+import { releasePictures } from './pictures.js';
 import { ReadCache } from './readCache.js';
+import { PlazaOperator } from './plazaOperator.js';
 import type { ContentSafety } from './safety.js';
 
 export interface PlazaDeps {
   db: Db;
   store: PictureStore;
   jobs: JobQueue;
+  /** Fills the propagator's part of a work's AI-content label when it goes onto the plaza. */
+  labels: AigcLabels;
   now: () => number;
   log: FastifyBaseLogger;
   safety: ContentSafety;
@@ -39,9 +44,12 @@ export class PlazaService {
   /** Pages of the listed lists as anyone sees them, read once per change of the data. */
   private readonly pages: ReadCache<Artwork[]>;
   private readonly takedowns: TakedownRepository;
+  /** The operator's side (take-downs, publishing bars), also reachable here for whoever holds the plaza. */
+  private readonly operatorSide: PlazaOperator;
   constructor(private readonly d: PlazaDeps) {
     this.r = repos(d.db);
     this.takedowns = new TakedownRepository(d.db);
+    this.operatorSide = new PlazaOperator(d.db, d.now);
     this.pages = new ReadCache(() => dataVersion(d.db));
     this.collected = new ReadCache(() => dataVersion(d.db), 5000);
   }
@@ -110,6 +118,8 @@ export class PlazaService {
     }
     const entering = isPublic && (task.is_public === 0 || artworkName !== task.artwork_name);
     if (entering && this.d.moderation) await this.review(task, artworkName, owner?.nickname ?? '');
+    // The propagator's part of the AI-content label, in a copy of its own, before the work is on the plaza.
+    if (isPublic) await this.d.labels.relabel(task, true);
     const patch = { artwork_name: artworkName, is_public: isPublic ? 1 : 0, updated_at: this.d.now() };
     if (!(await this.takedowns.publish(userId, task.id, patch))) {
       // Taken down or barred between the checks and the change: say which.
@@ -146,32 +156,20 @@ export class PlazaService {
     if (verdict.outcome === 'unanswered') throw badRequest(MODERATION_UNANSWERED);
   }
 
-  /** Operator: takes a work off the plaza with a reason; its owner keeps it but cannot publish it until restored. */
-  async takeDown(taskId: string, reason: string, operator = ''): Promise<void> {
-    const why = reason.trim();
-    if (why === '') throw badRequest('请填写下架原因');
-    if (!(await this.takedowns.takeDown(taskId, why.slice(0, 200), operator, this.d.now()))) {
-      throw notFound(ARTWORK_NOT_FOUND);
-    }
+  takeDown(taskId: string, reason: string, operator = ''): Promise<void> {
+    return this.operatorSide.takeDown(taskId, reason, operator);
   }
 
-  /** Operator: lifts a take-down; a work that was public goes back on the plaza. */
-  async restore(taskId: string, operator = ''): Promise<void> {
-    const r = await this.takedowns.restore(taskId, operator, this.d.now());
-    if (r === 'missing') throw notFound(ARTWORK_NOT_FOUND);
-    if (r === 'not-taken-down') throw badRequest('该作品没有被下架');
+  restore(taskId: string, operator = ''): Promise<void> {
+    return this.operatorSide.restore(taskId, operator);
   }
 
-  /** Operator: bars an account from publishing (its works already public stay until taken down), or lifts it. */
-  async setPublishBarred(userId: number, barred: boolean, operator = ''): Promise<void> {
-    if (!(await this.takedowns.setPublishBarred(userId, barred, operator, this.d.now()))) {
-      throw notFound('用户不存在');
-    }
+  setPublishBarred(userId: number, barred: boolean, operator = ''): Promise<void> {
+    return this.operatorSide.setPublishBarred(userId, barred, operator);
   }
 
   listTakenDown(opts: { page: number; limit: number }) {
-    const limit = Math.max(1, Math.min(200, Math.floor(opts.limit)));
-    return this.takedowns.listTakenDown((Math.max(1, Math.floor(opts.page)) - 1) * limit, limit);
+    return this.operatorSide.listTakenDown(opts);
   }
 
   /** Removes one task of the user's own (its flow stays), then its pictures unless a task or an avatar still uses them. */
@@ -180,16 +178,7 @@ export class PlazaService {
     if (!task) throw notFound(ARTWORK_NOT_FOUND);
     this.d.jobs.cancel([task.id]);
     if (!(await this.r.tasks.delete(userId, task.id))) throw notFound(ARTWORK_NOT_FOUND);
-    const names = [...new Set([task.image_name, task.refer_image_name].filter((n) => n !== ''))];
-    const inUse = await this.r.tasks.picturesInUse(names);
-    for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
-    for (const name of names.filter((n) => !inUse.has(n))) {
-      // Any stored picture may become someone's avatar (one from the plaza, say): that account keeps it.
-      if (await this.r.profiles.avatarInUse(name)) continue;
-      await this.d.store.delete(name).catch((err: unknown) => {
-        this.d.log.warn({ err, name }, 'could not remove a picture of a deleted task');
-      });
-    }
+    await releasePictures(this.d, [task.image_name, task.refer_image_name], 'a deleted task');
   }
 
   /** An author's page: profile, totals and their public works. */
