@@ -23,6 +23,7 @@ import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
+import { PaintProgress } from './services/paintProgress.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
@@ -188,7 +189,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     log,
   );
   const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
-  const runnerDeps = { db, painter, store, optimizer, labels: aigc, settings: settings.jobs, now, log, events };
+  const progress = new PaintProgress({ db, events, log });
+  const runnerDeps = {
+    db,
+    painter,
+    store,
+    optimizer,
+    labels: aigc,
+    settings: settings.jobs,
+    now,
+    log,
+    events,
+    progress,
+  };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events, safety });
   const labels = new LabelService(db, now);
@@ -220,7 +233,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
       const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
-      creationRoutes(api, { creation, labels, content, urls, finished });
+      creationRoutes(api, { creation, labels, content, urls, finished, progress });
       uploadRoutes(api, store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
@@ -328,6 +341,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         clearTimeout(deadline);
       }
       await runner.stop();
+      progress.close();
       await content.idle();
       await painter.close?.();
       if (events instanceof RedisEventBus) events.disconnect();

@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
+import { PAINTER_NAMES, readPainterSettings, type PainterSettings } from './painter/createPainter.js';
+import { parseRoutes, type PainterRoute } from './painter/PainterRouter.js';
 import type { AliyunSmsSettings } from './sms/aliyun.js';
 import type { TencentSmsSettings } from './sms/tencent.js';
 import { SettingsError } from './settingsError.js';
@@ -345,9 +346,21 @@ export function checkProduction(s: Settings): void {
         '(e.g. capacitor://localhost,https://localhost and the web origin)',
     );
   }
-  const painter = s.painter.painter ?? (s.painter.mjProxyUrl ? 'mj-proxy' : 'builtin');
-  if (painter === 'builtin')
-    problems.push('PAINTER is the built-in painter, which draws samples: set an image service');
+  // The painters that may draw: the default (or the "*" route in its place) and every route's.
+  const choice = s.painter.painter ?? (s.painter.mjProxyUrl ? 'mj-proxy' : 'builtin');
+  let routes: PainterRoute[] = [];
+  try {
+    routes = parseRoutes(s.painter.routes ?? '', PAINTER_NAMES);
+  } catch {
+    // A malformed PAINTER_ROUTES is refused, naming itself, when the painters are made.
+  }
+  const star = routes.find((r) => r.match === '*');
+  const drawing = [...(star ? star.painters : [choice]), ...routes.flatMap((r) => r.painters)];
+  if (drawing.includes('builtin')) {
+    problems.push(
+      'the built-in painter, which draws samples, would paint (PAINTER or PAINTER_ROUTES): set an image service',
+    );
+  }
   const links: [string, string][] = [
     ['CONTACT_KEFU_URL', s.center.contacts.kefu],
     ['CONTACT_OFFICIAL_URL', s.center.contacts.official],

@@ -304,6 +304,7 @@ describe('production settings', () => {
     [{ SMS_FIXED_CODE: '123456' }, /SMS_FIXED_CODE/],
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS=\*/],
     [{ PAINTER: undefined, MJ_PROXY_URL: undefined }, /built-in painter/],
+    [{ PAINTER_ROUTES: '--niji=builtin' }, /built-in painter/],
     [{ CONTACT_GROUP_URL: undefined }, /CONTACT_GROUP_URL is still the placeholder/],
     [{ BANNER_JUMP_URL: 'https://www.example.com/x' }, /BANNER_JUMP_URL/],
     [{ AIGC_CONTENT_PRODUCER: ' ' }, /AIGC_CONTENT_PRODUCER/],
@@ -324,6 +325,8 @@ describe('production settings', () => {
 
   it('starts in production with every part configured, and outside production with the defaults', () => {
     expect(refusal({})).toBe('');
+    // The built-in default never draws when a "*" route takes its place.
+    expect(refusal({ PAINTER: undefined, MJ_PROXY_URL: undefined, PAINTER_ROUTES: '*=mj-proxy' })).toBe('');
     expect(() => checkProduction(loadSettings({}))).not.toThrow();
     // Outside production a provider without its keys stops the start at once.
     expect(() => loadSettings({ SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'x' })).toThrow(
