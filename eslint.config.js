@@ -29,8 +29,10 @@ const serverFloors = {
   'shared/': ['services', 'db', 'settings'],
   'services/': ['db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'settings.ts': ['painter', 'sms', 'pictures', 'base'],
-  'sms/': ['http', 'base'],
-  'http/': ['pictures', 'base'],
+  // The gateway chosen from the settings.
+  'sms/': ['http', 'settings'],
+  // The answer cache reads the engine's change mark.
+  'http/': ['pictures', 'db', 'base'],
   'painter/': ['pictures', 'base'],
   // The store chosen from the settings answers addresses under the route http/urls.ts names.
   'pictures/': ['http/urls.ts', 'settings'],
