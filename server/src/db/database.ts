@@ -1,14 +1,5 @@
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Driver,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Driver, type SqliteDatabase } from 'kysely';
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
 import { isPostgres } from './engine.js';
@@ -31,23 +22,10 @@ export async function openDatabase(file: string): Promise<Db> {
   return ready(db);
 }
 
-/** Any number chosen once: the key of the lock every PostgreSQL transaction takes first. */
-const TRANSACTION_LOCK = 738_412_906;
-
-/**
- * PostgreSQL whose transactions run one at a time, across every server process, as SQLite's do: the repositories'
- * read-then-write steps (counters, list blocks, caps) were written for that. Each transaction's first statement
- * takes one advisory lock, held to its end; reads outside transactions go on side by side.
- */
-class OneWriterPostgresDialect extends PostgresDialect {
+/** PostgreSQL through Kysely's dialect, with the values PostgreSQL refuses made safe first (pgValues.ts). */
+class SafePostgresDialect extends PostgresDialect {
   override createDriver(): Driver {
-    const driver = withSafeValues(super.createDriver());
-    const begin = driver.beginTransaction.bind(driver);
-    driver.beginTransaction = async (connection, settings) => {
-      await begin(connection, settings);
-      await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${TRANSACTION_LOCK})`));
-    };
-    return driver;
+    return withSafeValues(super.createDriver());
   }
 }
 
@@ -77,7 +55,7 @@ export async function openConfiguredDatabase(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
-      return ready(new Kysely<Database>({ dialect: new OneWriterPostgresDialect({ pool }) }), true);
+      return ready(new Kysely<Database>({ dialect: new SafePostgresDialect({ pool }) }), true);
     }
     case 'pglite': {
       const { PGlite } = await import('@electric-sql/pglite');

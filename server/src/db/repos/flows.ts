@@ -67,16 +67,6 @@ export class FlowRepository {
     return Number(r.numUpdatedRows);
   }
 
-  async countOwned(userId: number, ids: readonly string[]): Promise<number> {
-    const r = await this.db
-      .selectFrom('creative_flows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('id', 'in', ids)
-      .executeTakeFirstOrThrow();
-    return Number(r.n);
-  }
-
   /** Removes the flow; its tasks leave their lists and counters first, then go with it (foreign keys cascade). */
   async delete(userId: number, id: string): Promise<boolean> {
     return atomic(this.db, async (db) => {

@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { transact, type TransactOptions } from '../transact.js';
 import { ApprovalRepository } from './approvals.js';
 import { ArtworkRepository } from './artworks.js';
 import { BannerRepository } from './banners.js';
@@ -54,7 +55,7 @@ export function repos(db: Db): Repos {
   };
 }
 
-/** Runs `fn` with repositories bound to one transaction. */
-export function inTransaction<T>(db: Db, fn: (r: Repos) => Promise<T>): Promise<T> {
-  return db.transaction().execute((tx) => fn(repos(tx)));
+/** Runs `fn` with repositories bound to one transaction (run again after a conflict on PostgreSQL). */
+export function inTransaction<T>(db: Db, fn: (r: Repos) => Promise<T>, options?: TransactOptions): Promise<T> {
+  return transact(db, (tx) => fn(repos(tx)), options);
 }

@@ -4,6 +4,7 @@ import { ApprovalRepository } from './approvals.js';
 import { ListingRepository, atomic } from './listings.js';
 import { SessionRepository } from './sessions.js';
 import { ShareRepository } from './shares.js';
+import { UserRepository } from './users.js';
 
 /** The personal-centre side of a user's row: profile, type, commission balance, invitation QR picture. */
 export class ProfileRepository {
@@ -65,6 +66,8 @@ export class ProfileRepository {
    */
   async delete(userId: number, now: number): Promise<void> {
     await atomic(this.db, async (db) => {
+      // Collections and shares made meanwhile wait for the end (their rows point at the user's).
+      await new UserRepository(db).lock(userId);
       await new SessionRepository(db).revokeAllOfUser(userId, now);
       await new ApprovalRepository(db).forgetUser(userId);
       await new ShareRepository(db).forgetUser(userId);

@@ -66,8 +66,9 @@ export class TaskRepository {
 
   /** The next version number of a flow; call it in the transaction that adds the task. */
   async nextSeq(flowId: string): Promise<number> {
-    // On PostgreSQL two iterations of one flow could read the same highest number side by side: the flow's row is
-    // locked until the transaction ends. (SQLite runs one writing transaction at a time.)
+    // Two iterations of one flow would read the same highest number side by side on PostgreSQL: the flow's row is
+    // locked to the end of the transaction, and the second reads after the first has committed its task.
+    // (SQLite runs one writing transaction at a time.)
     if (isPostgres(this.db)) {
       await this.db.selectFrom('creative_flows').select('id').where('id', '=', flowId).forUpdate().execute();
     }
@@ -157,16 +158,6 @@ export class TaskRepository {
       .where('id', 'in', ids)
       .executeTakeFirst();
     return Number(r.numUpdatedRows);
-  }
-
-  async countOwned(userId: number, ids: readonly string[]): Promise<number> {
-    const r = await this.db
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('id', 'in', ids)
-      .executeTakeFirstOrThrow();
-    return Number(r.n);
   }
 
   /** Which of these picture names some task still shows or refers to. */
