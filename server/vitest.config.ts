@@ -18,7 +18,7 @@ export default defineConfig({
           name: 'sqlite',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           // Several processes share a database server: those tests belong to the PostgreSQL leg alone.
-          exclude: ['test/processes.test.ts', 'test/writes.test.ts'],
+          exclude: ['test/processes.test.ts', 'test/writes.test.ts', 'test/changeMark.test.ts'],
         },
       },
       {

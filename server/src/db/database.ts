@@ -1,8 +1,18 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Driver, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Driver,
+  type PostgresDialectConfig,
+  type SqliteDatabase,
+} from 'kysely';
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
 import { isPostgres } from './engine.js';
+import { changeChannel, countingWrites, ensureChangeTriggers, listenForChanges, PgChangeMark } from './pgMark.js';
 import { withSafeValues } from './pgValues.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -22,11 +32,35 @@ export async function openDatabase(file: string): Promise<Db> {
   return ready(db);
 }
 
-/** PostgreSQL through Kysely's dialect, with the values PostgreSQL refuses made safe first (pgValues.ts). */
+/**
+ * PostgreSQL through Kysely's dialect, with the values PostgreSQL refuses made safe first (pgValues.ts) and every
+ * write counted by the change mark.
+ */
 class SafePostgresDialect extends PostgresDialect {
-  override createDriver(): Driver {
-    return withSafeValues(super.createDriver());
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly changes: PgChangeMark,
+  ) {
+    super(config);
   }
+
+  override createDriver(): Driver {
+    return countingWrites(withSafeValues(super.createDriver()), this.changes);
+  }
+}
+
+/** Hands the PostgreSQL change mark to `dataVersion`, and stops its listening with the database. */
+function markOf(db: Db, changes: PgChangeMark, stop: () => Promise<void>): Db {
+  versions.set(db, {
+    version: (elsewhere) => changes.mark(elsewhere) ?? `unknown:${++unknownVersions}`,
+    elsewhere: () => changes.elsewhere() ?? `unknown:${++unknownVersions}`,
+  });
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await stop();
+    await destroy();
+  };
+  return db;
 }
 
 /** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
@@ -55,7 +89,12 @@ export async function openConfiguredDatabase(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
-      return ready(new Kysely<Database>({ dialect: new SafePostgresDialect({ pool }) }), true);
+      const changes = new PgChangeMark();
+      const db = await ready(new Kysely<Database>({ dialect: new SafePostgresDialect({ pool }, changes) }), true);
+      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? 'public';
+      const listening = listenForChanges(target.url, schema, changes, log);
+      await listening.ready;
+      return markOf(db, changes, listening.stop);
     }
     case 'pglite': {
       const { PGlite } = await import('@electric-sql/pglite');
@@ -63,7 +102,11 @@ export async function openConfiguredDatabase(
       const engine = new PGlite(target.dir === 'memory' ? undefined : target.dir, {
         parsers: { 20: Number, 1700: Number },
       });
-      return ready(new Kysely<Database>({ dialect: new PgliteDialect(engine) }));
+      const changes = new PgChangeMark();
+      const db = await ready(new Kysely<Database>({ dialect: new PgliteDialect(engine, { changes }) }));
+      const unlisten = await engine.listen(`"${changeChannel('public')}"`, () => changes.heardChange());
+      changes.listens();
+      return markOf(db, changes, () => unlisten());
     }
   }
 }
@@ -119,6 +162,7 @@ export async function migrate(db: Db, shared = false): Promise<void> {
     if (error || failed) {
       throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
     }
+    if (schema) await ensureChangeTriggers(db);
   };
   // Processes starting together on one PostgreSQL migrate one after the other: the lock is held on a connection
   // of its own while the migrator works on others.

@@ -194,15 +194,9 @@ export class CenterService {
     const user = await this.profile(userId);
     const tasks = await this.r.profiles.tasksOfUser(userId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
-    await this.r.profiles.delete(userId, this.d.now());
+    const named = await this.r.profiles.delete(userId, this.d.now());
     this.d.events?.publish(userId, { type: 'sessions' });
-    const names = [
-      ...new Set(
-        [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name].filter(
-          (n) => n !== '',
-        ),
-      ),
-    ];
+    const names = [...new Set([...named, user.avatar_url, user.invite_qr_name].filter((n) => n !== ''))];
     await this.removeIfUnused(names);
   }
 

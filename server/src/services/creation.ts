@@ -387,8 +387,8 @@ export class CreationService {
     if (!flow) throw notFound(FLOW_NOT_FOUND);
     const tasks = await this.r.tasks.ofFlow(userId, flowId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
-    await this.r.flows.delete(userId, flowId);
-    const names = [...new Set(tasks.flatMap((t) => [t.image_name, t.refer_image_name]).filter((n) => n !== ''))];
+    const named = (await this.r.flows.delete(userId, flowId)) ?? [];
+    const names = [...new Set(named.filter((n) => n !== ''))];
     const inUse = await this.r.tasks.picturesInUse(names);
     // Style samples share the store, and any flow may name one as its reference picture.
     for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);

@@ -89,8 +89,9 @@ export class PlazaService {
     const task = await this.r.tasks.find(userId, taskId);
     if (!task) throw notFound(ARTWORK_NOT_FOUND);
     this.d.jobs.cancel([task.id]);
-    if (!(await this.r.tasks.delete(userId, task.id))) throw notFound(ARTWORK_NOT_FOUND);
-    const names = [...new Set([task.image_name, task.refer_image_name].filter((n) => n !== ''))];
+    const named = await this.r.tasks.delete(userId, task.id);
+    if (!named) throw notFound(ARTWORK_NOT_FOUND);
+    const names = [...new Set(named.filter((n) => n !== ''))];
     const inUse = await this.r.tasks.picturesInUse(names);
     for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
     for (const name of names.filter((n) => !inUse.has(n))) {

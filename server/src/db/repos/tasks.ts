@@ -129,16 +129,21 @@ export class TaskRepository {
     });
   }
 
-  /** Removes the task, out of its lists and counters and its flow's count first. */
-  async delete(userId: number, id: string): Promise<boolean> {
+  /**
+   * Removes the task, out of its lists and counters and its flow's count first; answers the pictures it named, as
+   * they stood when it went (a run finishing meanwhile either named its picture before or finds the task gone), or
+   * undefined when the user has no such task.
+   */
+  async delete(userId: number, id: string): Promise<string[] | undefined> {
     return atomic(this.db, async (db) => {
-      const task = await db
+      let read = db
         .selectFrom('tasks')
-        .select(['id', 'flow_id'])
+        .select(['id', 'flow_id', 'image_name', 'refer_image_name'])
         .where('user_id', '=', userId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!task) return false;
+        .where('id', '=', id);
+      if (isPostgres(db)) read = read.forUpdate();
+      const task = await read.executeTakeFirst();
+      if (!task) return undefined;
       await new ListingRepository(db).release([task.id]);
       await db.deleteFrom('tasks').where('id', '=', task.id).execute();
       await db
@@ -146,7 +151,7 @@ export class TaskRepository {
         .set((eb) => ({ task_num: eb('task_num', '-', 1) }))
         .where('id', '=', task.flow_id)
         .execute();
-      return true;
+      return [task.image_name, task.refer_image_name];
     });
   }
 
