@@ -199,6 +199,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
   const plaza = new PlazaService({ db, store, jobs: runner, now, log });
   const content = new ContentService({
+    repo: r.content,
+    version: () => dataVersion(db),
     file: join(settings.dataDir, 'content.json'),
     log,
     store,
@@ -206,6 +208,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     drawSample: (text) => drawStyleSample(text),
     now,
   });
+  await content.load();
 
   installSecurityHeaders(app, { publicBaseUrl: settings.publicBaseUrl, appOrigins: settings.corsOrigins });
   installCors(app, settings.corsOrigins);

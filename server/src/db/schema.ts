@@ -214,6 +214,20 @@ export interface ListBlocksTable {
   n: number;
 }
 
+/** The operator's content documents by name (one today: "content"), as JSON text. */
+export interface ContentTable {
+  name: string;
+  body: string;
+  updated_at: number;
+}
+
+/** A lease held by one running process (`holder`) until `expires_at`, renewed while it runs. */
+export interface ProcessLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -228,6 +242,8 @@ export interface Database {
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;
   list_blocks: ListBlocksTable;
+  content: ContentTable;
+  process_leases: ProcessLeasesTable;
 }
 
 export type User = Selectable<UsersTable>;

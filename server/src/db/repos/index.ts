@@ -4,6 +4,7 @@ import { ApprovalRepository } from './approvals.js';
 import { ArtworkRepository } from './artworks.js';
 import { BannerRepository } from './banners.js';
 import { BonusTicketRepository } from './bonusTickets.js';
+import { ContentRepository } from './content.js';
 import { FlowRepository } from './flows.js';
 import { InviteRepository } from './invites.js';
 import { JobRepository } from './jobs.js';
@@ -33,6 +34,7 @@ export interface Repos {
   artworks: ArtworkRepository;
   approvals: ApprovalRepository;
   shares: ShareRepository;
+  content: ContentRepository;
 }
 
 export function repos(db: Db): Repos {
@@ -52,6 +54,7 @@ export function repos(db: Db): Repos {
     artworks: new ArtworkRepository(db),
     approvals: new ApprovalRepository(db),
     shares: new ShareRepository(db),
+    content: new ContentRepository(db),
   };
 }
 
