@@ -21,7 +21,7 @@ import {
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
-import { JobRunner } from './jobs/runner.js';
+import { LocalJobRunner, type JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
@@ -148,7 +148,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const db = opts.database
     ? await ready(opts.database)
-    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
+    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log, {
+        migrate: settings.shared.migrateAtStart,
+      });
   const secret = loadSecret(settings);
   const sms =
     opts.sms ??
@@ -193,7 +195,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
   const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
-  const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
+  // Without a shared queue the jobs table is one process's: a lease keeps a second process on a shared database out.
+  const runner: JobRunner = redis
+    ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs)
+    : new LocalJobRunner(runnerDeps, { lease: shared.database.kind === 'postgres' });
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
@@ -309,9 +314,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (redis && painter.notify) {
         const notify = painter.notify.bind(painter);
         await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
-      }
-      if (!redis && settings.shared.database.kind === 'postgres') {
-        log.info('painting jobs run in this process only: set REDIS_URL before starting a second process');
       }
       await runner.start();
       if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();

@@ -193,6 +193,17 @@ describe.each(queues)('durable jobs ($queue)', ({ env: envOfQueue }) => {
     expect(await jobState(s, taskId)).toBe('failed');
   });
 
+  it('keeps a finished picture through a passing store failure and saves it when the store is back', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
+    const s = await server({}, newBuiltin());
+    const put = s.store.put.bind(s.store);
+    let refusals = 1;
+    s.store.put = (...a) => (refusals-- > 0 ? Promise.reject(new Error('connect ECONNREFUSED')) : put(...a));
+    const { token, taskId } = await submit(s);
+    expect((await settled(s, token, taskId)).data).toMatchObject({ status: 'success' });
+    expect(s.logs.join('')).toContain('could not store the picture of a finished painting; trying again');
+  });
+
   it('runs no more jobs at once than the concurrency setting', async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
     let running = 0;

@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
+import { SettingsError } from '../settingsError.js';
 import { isPostgres } from './engine.js';
 import { changeChannel, countingWrites, ensureChangeTriggers, listenForChanges, PgChangeMark } from './pgMark.js';
 import { withSafeValues } from './pgValues.js';
@@ -20,7 +21,7 @@ import { migrations } from './migrations/index.js';
 export type Db = Kysely<Database>;
 
 /** Opens (creating when missing) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
+export async function openDatabase(file: string, migrating = true): Promise<Db> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -29,7 +30,7 @@ export async function openDatabase(file: string): Promise<Db> {
   const connection = preparedOnce(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   versions.set(db, connection);
-  return ready(db);
+  return ready(db, false, migrating);
 }
 
 /**
@@ -68,10 +69,12 @@ export async function openConfiguredDatabase(
   target: DatabaseTarget,
   dataDir: string,
   log?: { warn(obj: object, msg: string): void },
+  options: { migrate?: boolean } = {},
 ): Promise<Db> {
+  const migrating = options.migrate !== false;
   switch (target.kind) {
     case 'sqlite':
-      return openDatabase(join(dataDir, 'huaban.sqlite'));
+      return openDatabase(join(dataDir, 'huaban.sqlite'), migrating);
     case 'postgres': {
       const { default: pg } = await import('pg');
       const pool = new pg.Pool({
@@ -90,7 +93,11 @@ export async function openConfiguredDatabase(
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
       const changes = new PgChangeMark();
-      const db = await ready(new Kysely<Database>({ dialect: new SafePostgresDialect({ pool }, changes) }), true);
+      const db = await ready(
+        new Kysely<Database>({ dialect: new SafePostgresDialect({ pool }, changes) }),
+        true,
+        migrating,
+      );
       const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? 'public';
       const listening = listenForChanges(target.url, schema, changes, log);
       await listening.ready;
@@ -103,7 +110,11 @@ export async function openConfiguredDatabase(
         parsers: { 20: Number, 1700: Number },
       });
       const changes = new PgChangeMark();
-      const db = await ready(new Kysely<Database>({ dialect: new PgliteDialect(engine, { changes }) }));
+      const db = await ready(
+        new Kysely<Database>({ dialect: new PgliteDialect(engine, { changes }) }),
+        false,
+        migrating,
+      );
       const unlisten = await engine.listen(`"${changeChannel('public')}"`, () => changes.heardChange());
       changes.listens();
       return markOf(db, changes, () => unlisten());
@@ -111,10 +122,14 @@ export async function openConfiguredDatabase(
   }
 }
 
-/** Migrates a freshly made instance, closing it when that fails. `shared`: other processes may migrate too. */
-export async function ready(db: Db, shared = false): Promise<Db> {
+/**
+ * Migrates a freshly made instance, closing it when that fails. `shared`: other processes may migrate too.
+ * Without `migrating` the schema must be current already (an operator runs the migrations as a step of its own).
+ */
+export async function ready(db: Db, shared = false, migrating = true): Promise<Db> {
   try {
-    await migrate(db, shared);
+    if (migrating) await migrate(db, shared);
+    else await requireMigrated(db);
   } catch (e) {
     await db.destroy();
     throw e;
@@ -142,6 +157,24 @@ export function changedElsewhere(db: Db): string {
   return marks ? marks.elsewhere() : `unknown:${++unknownVersions}`;
 }
 let unknownVersions = 0;
+
+/** Refuses a database whose schema is behind this server's (MIGRATE_AT_START=false and no migration run). */
+async function requireMigrated(db: Db): Promise<void> {
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const pending = (await migrator.getMigrations()).filter((m) => m.executedAt === undefined);
+  if (pending.length > 0) {
+    throw new SettingsError(
+      `the database misses ${pending.length} migration(s) (${pending[0]?.name ?? ''}…) and MIGRATE_AT_START is false: run npm run migrate -w server first`,
+    );
+  }
+}
 
 /** Any number chosen once: the key of the advisory lock that lets one process at a time migrate. */
 const MIGRATION_LOCK = 738_412_905;

@@ -9,6 +9,7 @@ import { FlowRepository } from './flows.js';
 import { InviteRepository } from './invites.js';
 import { JobRepository } from './jobs.js';
 import { LabelRepository } from './labels.js';
+import { LeaseRepository } from './leases.js';
 import { ProfileRepository } from './profiles.js';
 import { SessionRepository } from './sessions.js';
 import { ShareRepository } from './shares.js';
@@ -35,6 +36,7 @@ export interface Repos {
   approvals: ApprovalRepository;
   shares: ShareRepository;
   content: ContentRepository;
+  leases: LeaseRepository;
 }
 
 export function repos(db: Db): Repos {
@@ -55,6 +57,7 @@ export function repos(db: Db): Repos {
     approvals: new ApprovalRepository(db),
     shares: new ShareRepository(db),
     content: new ContentRepository(db),
+    leases: new LeaseRepository(db),
   };
 }
 
