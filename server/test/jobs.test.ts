@@ -91,6 +91,19 @@ describe.each(queues)('durable jobs ($queue)', ({ env: envOfQueue }) => {
     expect(job).toMatchObject({ state: 'done', attempts: 1 }); // the orderly stop gave its attempt back
   });
 
+  it('takes over a crashed run that its queue has lost (Redis emptied meanwhile)', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
+    const first = await server({}, heldPainter());
+    const { token, taskId } = await submit(first);
+    await until(async () => (await jobState(first, taskId)) === 'running', 'the job to run');
+    await crash(first);
+
+    // A namespace of its own: to the next server the queue holds nothing of the crashed run.
+    queueEnv = envOfQueue();
+    const second = await server({}, newBuiltin(), Date.now() + 60_000);
+    expect((await settled(second, token, taskId)).data).toMatchObject({ status: 'success' });
+  });
+
   it('after a crash, resumes the image service task instead of submitting it again', async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
     const first = await server(

@@ -439,7 +439,7 @@ export class PaintingRuns {
 
 /** Any name chosen once: the lease of the one process that runs painting jobs from the table itself. */
 const RUNNER_LEASE = 'in-process job runner';
-const LEASE_MS = 15_000;
+const LEASE_MS = 9_000;
 
 /** A second process refused: several processes share painting jobs through Redis only. */
 export class RunnerLeaseError extends Error {}
