@@ -55,7 +55,7 @@ describe.skipIf(testEngine !== 'sqlite')('a server whose services are missing', 
 
   it('refuses to start after its wait, naming the setting and never a password', async () => {
     const port = await closedPort();
-    const cases: { env: Record<string, string>; line: RegExp }[] = [
+    const cases: { env: Record<string, string>; line: RegExp; waits?: false }[] = [
       {
         env: { DATABASE_URL: `postgres://huaban:s3cret-pw@127.0.0.1:${port}/huaban` },
         line: new RegExp(
@@ -70,6 +70,12 @@ describe.skipIf(testEngine !== 'sqlite')('a server whose services are missing', 
         env: { ...s3.env, S3_BUCKET: 'no-such-bucket' },
         line: /refuses to start: cannot use the picture store PICTURE_STORE=s3 with S3_BUCKET names: .*bucket/i,
       },
+      {
+        // A database nobody migrated, with migrations left to their own step.
+        env: { MIGRATE_AT_START: 'false' },
+        line: /refuses to start: the database misses \d+ migration\(s\) .*run npm run migrate -w server first/,
+        waits: false,
+      },
     ];
     for (const [i, c] of cases.entries()) {
       const started = Date.now();
@@ -77,6 +83,7 @@ describe.skipIf(testEngine !== 'sqlite')('a server whose services are missing', 
       expect({ code: r.code, out: r.out }).toMatchObject({ code: 1, out: expect.stringMatching(c.line) });
       expect(r.out).not.toContain('s3cret-pw');
       expect(r.out).not.toMatch(/^\s+at /m);
+      if (c.waits === false) continue;
       // It waited for the service before giving up.
       expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
       expect(r.out).toContain('waits for its services');
