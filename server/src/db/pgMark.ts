@@ -191,7 +191,10 @@ export function listenForChanges(
     client = undefined;
     c?.removeAllListeners();
     c?.on('error', () => {});
-    await c?.end().catch(() => {});
+    // A connection whose server is gone may never answer the goodbye: wait for it a moment only.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([c?.end().catch(() => {}), new Promise((res) => (timer = setTimeout(res, 1000)))]);
+    clearTimeout(timer);
   };
   return { ready, stop };
 }

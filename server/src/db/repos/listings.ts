@@ -186,8 +186,8 @@ export class ListingRepository {
       c.received += now.author * now.score - was.author * was.score;
       counters.set(t.user_id, c);
     }
-    await this.count(db, removed, added);
-    // Owners in one order everywhere, so that two transactions never wait for each other's rows.
+    // Owners in one order everywhere, so that two transactions never wait for each other's rows; then the blocks,
+    // whose rows many changes share, held as briefly as can be: from here to the commit.
     for (const [userId, c] of [...counters].sort((a, b) => a[0] - b[0])) {
       if (c.works === 0 && c.publicWorks === 0 && c.received === 0) continue;
       await db
@@ -200,6 +200,7 @@ export class ListingRepository {
         .where('id', '=', userId)
         .execute();
     }
+    await this.count(db, removed, added);
   }
 
   /**
