@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
+import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import { centerAdmin } from '../services/center.js';
 import { parseContent, type Content } from '../services/content.js';
 import { defaultContent } from '../services/contentDefaults.js';
@@ -16,14 +17,16 @@ const usage = `usage: npm run admin -w server -- <command>
   announcement                 print the announcement
   announcement <text>          set the announcement ("" clears it)
   logout <phone>               end every login of that number
-  jobs                         count painting jobs by state
+  jobs                         count painting jobs by state, and failed attempts by painter and reason
   user-type <phone> <type>     set a user's type: common, normal_agent or partner
   credit <phone> <fen>         add commission (in fen) to an agent's or partner's balance
   tickets                      list the pending withdrawal tickets
   ticket <id> <paid|rejected>  settle a withdrawal ticket (rejected puts the amount back on the balance)
   banners                      list the personal centre's banners
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
-  banner-remove <id>           remove a banner`;
+  banner-remove <id>           remove a banner
+  label-backfill               give pictures painted before the AI-content labels both labels (stop with
+                               Ctrl-C, run again to go on)`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -96,6 +99,17 @@ async function main(argv: string[]): Promise<number> {
           .groupBy('state')
           .execute();
         for (const row of rows) console.log(`${row.state}\t${row.n}`);
+        const failures = await new PaintJobRepository(db).failureCounts();
+        if (failures.length > 0) console.log('\nfailed attempts by painter\tcount\tkind\treason');
+        for (const f of failures) console.log(`${f.painter}\t${f.n}\t${f.code}\t${f.reason}`);
+        const reasons = await db
+          .selectFrom('jobs')
+          .select(['last_error', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('state', '=', 'failed')
+          .groupBy('last_error')
+          .execute();
+        if (reasons.length > 0) console.log('\nfailed jobs by reason\tcount');
+        for (const r of reasons) console.log(`${r.last_error || '(none)'}\t${r.n}`);
         return 0;
       } finally {
         await db.destroy();
@@ -136,6 +150,9 @@ async function main(argv: string[]): Promise<number> {
       return withDb(settings, async (db) =>
         (await repos(db).banners.remove(Number(args[0]))) ? 'banner removed' : 'no such banner',
       );
+    case 'label-backfill':
+      // Loaded only here: it brings the picture stores and the drawing along, which the other commands do without.
+      return (await import('./labels.js')).labelBackfill(settings);
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;

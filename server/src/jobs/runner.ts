@@ -17,9 +17,13 @@ import {
   type SourcePicture,
 } from '../painter/Painter.js';
 import { newPictureName, type PictureStore, type StoredPicture } from '../pictures/PictureStore.js';
+import type { AigcLabels } from '../services/aigc.js';
 import type { JobQueue } from '../services/creation.js';
 import type { UserEventBus } from '../services/events.js';
+import type { PaintProgress } from '../services/paintProgress.js';
+import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import type { PromptOptimizer } from '../services/optimizer.js';
+import { releasePictures } from '../services/pictures.js';
 import type { Settings } from '../settings.js';
 
 export interface RunnerDeps {
@@ -27,11 +31,15 @@ export interface RunnerDeps {
   painter: Painter;
   store: PictureStore;
   optimizer: PromptOptimizer;
+  /** Stores painted pictures as labelled copies and reads their unmarked originals back for iterations. */
+  labels: AigcLabels;
   settings: Settings['jobs'];
   now: () => number;
   log: FastifyBaseLogger;
   /** Hears every task state change the runner commits (the owner's open streams). */
   events?: UserEventBus;
+  /** Keeps and sends the painters' progress and the places in line. */
+  progress?: PaintProgress;
 }
 
 export type StopReason = 'stop' | 'cancel' | 'timeout';
@@ -203,11 +211,7 @@ export class PaintingRuns {
 
   /** Removes the picture a dead run was storing when it died (unless something names it after all). */
   private async dropPendingPicture(job: Job): Promise<void> {
-    const name = job.pending_picture;
-    if (name === '' || (await this.r.tasks.picturesInUse([name])).has(name)) return;
-    await this.d.store.delete(name).catch((err: unknown) => {
-      this.d.log.warn({ err, job: job.id }, 'could not remove the picture of an interrupted run');
-    });
+    await releasePictures(this.d, [job.pending_picture], 'an interrupted run');
   }
 
   /** A run past its time limit fails now, even when its painter ignores the abort. */
@@ -258,6 +262,7 @@ export class PaintingRuns {
     if (!task) return;
     await this.r.tasks.update(task.id, { status: 'processing', updated_at: now });
     await this.announce(task.id);
+    this.d.progress?.lineMoved();
     let result: PaintResult;
     try {
       const request = await this.requestFor(task, abort.signal);
@@ -266,10 +271,15 @@ export class PaintingRuns {
         timeoutMs: Math.max(1, (job.deadline_at ?? now + this.d.settings.timeoutMs) - this.d.now()),
         resumeTaskId: job.provider_task_id || undefined,
         onSubmitted: (id) => this.r.jobs.setProviderTask(run, id, this.d.now()),
+        onProgress: this.d.progress?.reporter(run, task),
+        onAttemptFailed: (painter, e) =>
+          new PaintJobRepository(this.d.db).recordFailure(job.id, painter, e.code, e.desc, this.d.now()),
       });
     } catch (err) {
       await this.settleFailure(active, task, err);
       return;
+    } finally {
+      this.d.progress?.done(task.id);
     }
     // Noted first, so that a picture stored by a process that dies before the commit below is found and removed.
     // While the database or the store cannot be reached the run keeps its picture and tries again, with back-off,
@@ -286,20 +296,21 @@ export class PaintingRuns {
       stored = await this.saving(
         active,
         'store the picture',
-        () => this.d.store.put(result.bytes, result.ext, name),
+        () => this.d.labels.storePainted(result.bytes, result.ext, name, task.id),
         STORE_TRIES,
       );
+      const picture = stored;
       kept = await this.saving(active, 'record the picture', () => {
         const done = this.d.now();
         return inTransaction(this.d.db, async (r) => {
           if (!(await r.jobs.finish(run, 'done', '', done))) return false;
           return r.tasks.update(task.id, {
             status: 'success',
-            image_name: name,
+            image_name: picture.name,
             is_single: result.layout === 'single' ? 1 : 0,
             final_prompt: result.finalPrompt,
             provider_task_id: result.providerTaskId ?? '',
-            painter: this.d.painter.name,
+            painter: result.painter ?? this.d.painter.name,
             fail_reason: '',
             updated_at: done,
           });
@@ -313,7 +324,7 @@ export class PaintingRuns {
       return;
     }
     // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
-    if (!kept) await this.d.store.delete(stored.name);
+    if (!kept) await releasePictures(this.d, [stored.name], 'an abandoned run');
     else await this.announce(task.id);
   }
 
@@ -361,7 +372,7 @@ export class PaintingRuns {
   }
 
   private async picture(name: string, what: string): Promise<{ bytes: Buffer }> {
-    const bytes = name === '' ? null : await this.d.store.get(name);
+    const bytes = name === '' ? null : await this.d.labels.sourceOf(name);
     if (!bytes) throw new PaintError('failed', `${what}已不存在，请重新创作`);
     return { bytes };
   }
@@ -412,6 +423,7 @@ export class PaintingRuns {
       picture: await this.picture(origin.image_name, '原作品图片'),
       layout: origin.is_single ? 'single' : 'grid',
       ...(origin.provider_task_id ? { providerTaskId: origin.provider_task_id } : {}),
+      ...(origin.painter ? { painter: origin.painter } : {}),
       ...(origin.avatar_gender === '' ? { prompt: await this.promptOf(origin, signal, false) } : {}),
     };
     const index = task.refer_image_num;

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { Value } from '@sinclair/typebox/value';
+import { Value } from 'typebox/value';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ContentRepository } from '../db/repos/content.js';
 import type { StyleSampleRepository } from '../db/repos/styleSamples.js';
@@ -45,7 +45,7 @@ export function parseContent(text: string): Content {
   const parsed: unknown = JSON.parse(text);
   if (!Value.Check(ContentSchema, parsed)) {
     const first = [...Value.Errors(ContentSchema, parsed)][0];
-    throw new Error(`${first?.path ?? ''}: ${first?.message ?? 'invalid'}`);
+    throw new Error(`${first?.instancePath ?? ''}: ${first?.message ?? 'invalid'}`);
   }
   return parsed;
 }

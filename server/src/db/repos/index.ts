@@ -9,6 +9,7 @@ import { FlowRepository } from './flows.js';
 import { InviteRepository } from './invites.js';
 import { JobRepository } from './jobs.js';
 import { LabelRepository } from './labels.js';
+import { PictureOriginalRepository } from './pictureOriginals.js';
 import { LeaseRepository } from './leases.js';
 import { ProfileRepository } from './profiles.js';
 import { SessionRepository } from './sessions.js';
@@ -35,6 +36,7 @@ export interface Repos {
   artworks: ArtworkRepository;
   approvals: ApprovalRepository;
   shares: ShareRepository;
+  pictureOriginals: PictureOriginalRepository;
   content: ContentRepository;
   leases: LeaseRepository;
 }
@@ -56,6 +58,7 @@ export function repos(db: Db): Repos {
     artworks: new ArtworkRepository(db),
     approvals: new ApprovalRepository(db),
     shares: new ShareRepository(db),
+    pictureOriginals: new PictureOriginalRepository(db),
     content: new ContentRepository(db),
     leases: new LeaseRepository(db),
   };
