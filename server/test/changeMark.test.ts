@@ -44,10 +44,13 @@ describe.skipIf(!ready)('the change mark on a PostgreSQL server', () => {
 
   it('moves at once for its own writes, and for another connection’s once the notice comes', async () => {
     const own = dataVersion(db);
-    const elsewhere = changedElsewhere(db);
+    const before = changedElsewhere(db);
     await db.deleteFrom('sms_codes').where('id', '=', -1).execute();
     expect(dataVersion(db)).not.toBe(own);
+    // Its own commit is announced to it as well: wait for that notice before telling another's apart.
+    await until(() => changedElsewhere(db) !== before, 'the notice of its own write');
 
+    const elsewhere = changedElsewhere(db);
     const mark = dataVersion(db);
     const other = await otherConnection(dir);
     try {

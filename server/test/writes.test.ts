@@ -24,6 +24,7 @@ let dir: string;
 let db: Db;
 let procs: Proc[] = [];
 const accounts: { id: number; token: string }[] = [];
+const serverErrors: string[] = [];
 let works: string[] = [];
 
 beforeAll(async () => {
@@ -44,6 +45,12 @@ beforeAll(async () => {
     PORT: '0',
   };
   procs = await Promise.all([0, 1, 2].map((i) => spawnServer({ ...common, DATA_DIR: join(dir, `process-${i}`) })));
+  // The servers' error lines, shown when a write fails.
+  for (const p of procs) {
+    p.child.stdout?.on('data', (d: Buffer) => {
+      for (const line of d.toString().split('\n')) if (line.includes('"level":50')) serverErrors.push(line);
+    });
+  }
   db = await openConfiguredDatabase({ kind: 'postgres', url: dbEnv.DATABASE_URL ?? '', poolSize: 4 }, dir);
   for (let i = 0; i < ACCOUNTS; i++) {
     const phone = `1370000${String(i).padStart(4, '0')}`;
@@ -118,7 +125,9 @@ describe.skipIf(!ready)('writes side by side on PostgreSQL', () => {
       const runs = await Promise.all(
         procs.flatMap((p, i) => Array.from({ length: WRITERS }, (_, w) => writer(p, 1 + i * WRITERS + w, until))),
       );
-      expect(runs.flatMap((r) => r.failed)).toEqual([]);
+      const failed = runs.flatMap((r) => r.failed);
+      if (failed.length > 0) console.log(serverErrors.slice(0, 5).join('\n'));
+      expect(failed).toEqual([]);
       const writes = runs.reduce((n, r) => n + r.done, 0);
       console.log(`${writes} writes in ${SECONDS} s from ${procs.length} processes × ${WRITERS} writers`);
       expect(writes).toBeGreaterThan(procs.length * WRITERS);
