@@ -61,7 +61,14 @@ export class PlazaService {
     if (collected) {
       const work = await this.detail(viewerId, taskId);
       if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能收藏');
-      await this.r.approvals.add(viewerId, work.id, this.d.now());
+      try {
+        await this.r.approvals.add(viewerId, work.id, this.d.now());
+      } catch (err) {
+        // Its owner deleted it meanwhile: the collection points at nothing.
+        const code = (err as { code?: unknown }).code;
+        if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw notFound(ARTWORK_NOT_FOUND);
+        throw err;
+      }
       return;
     }
     // Un-collecting stays possible after the owner withdrew the work: the row is the viewer's own.

@@ -151,8 +151,10 @@ export class ListingRepository {
       .where('id', 'in', taskIds)
       .orderBy('id');
     // The rows stay locked to the end of the transaction, so that two transactions refiling one task see each
-    // other's filing instead of both starting from the same one.
-    if (pg) read = read.forUpdate();
+    // other's filing instead of both starting from the same one. The lock an UPDATE takes, no stronger: a
+    // transaction that has changed the row already holds it, and one stronger would wait for collects pointing at
+    // the row (their key-share locks) while they wait for it.
+    if (pg) read = read.forNoKeyUpdate();
     const rows = await read.execute();
     const removed: { list: ListName; key: Key }[] = [];
     const added: { list: ListName; key: Key }[] = [];
