@@ -6,11 +6,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { dataVersion, openConfiguredDatabase, ready, type Db } from './db/database.js';
+import { openEngine, ready, type Db, type Engine } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
-import { FinishedAnswers } from './http/finished.js';
+import { AnswerCache } from './http/answerCache.js';
 import {
   answerClientError,
   answerFrameworkError,
@@ -20,7 +20,6 @@ import {
 } from './http/plumbing.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
-import { BullJobRunner } from './jobs/bullmq.js';
 import { LocalJobRunner, type JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import { PaintProgress } from './services/paintProgress.js';
@@ -51,11 +50,12 @@ import { LabelService } from './services/labels.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
-import { RedisLink } from './shared/redis.js';
-import { RedisEventBus } from './shared/redisEvents.js';
-import { ConsoleSmsProvider } from './sms/console.js';
+import type { RedisLink } from './shared/redis.js';
+import type { RedisEventBus } from './shared/redisEvents.js';
+import { HttpModeration } from './services/moderation.js';
+import { ContentSafety, checkedOptimizer } from './services/safety.js';
+import { createSmsProvider } from './sms/create.js';
 import type { SmsProvider } from './sms/provider.js';
-import { WebhookSmsProvider } from './sms/webhook.js';
 
 export interface BuildOptions {
   /** Clock for codes, tokens and jobs; tests move it. */
@@ -67,7 +67,7 @@ export interface BuildOptions {
   painter?: Painter;
   optimizer?: PromptOptimizer;
   /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
-  database?: Db;
+  database?: Engine;
   /** Write the hot routes' answers from their schemas (default true; tests compare with the plain writer). */
   responseSchemas?: boolean;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
@@ -81,9 +81,15 @@ export interface BuildOptions {
 export interface Server {
   app: FastifyInstance;
   db: Db;
+  /** The database with its engine and change mark. */
+  engine: Engine;
+  /** The finished answers kept (absent on an engine without a mark). */
+  answers: AnswerCache | undefined;
   settings: Settings;
   auth: AuthService;
   content: ContentService;
+  safety: ContentSafety;
+  plaza: PlazaService;
   runner: JobRunner;
   /** The line to the other server processes when REDIS_URL is set. */
   redis: RedisLink | undefined;
@@ -149,23 +155,25 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   setPictureWorkers(settings.pictures.workers);
   const log: FastifyBaseLogger = app.log;
 
-  const db = opts.database
-    ? await ready(opts.database)
-    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log, {
-        migrate: settings.shared.migrateAtStart,
-      });
+  const engine = opts.database
+    ? { ...opts.database, kysely: await ready(opts.database.kysely) }
+    : await openEngine(settings.shared.database, settings.dataDir, log, { migrate: settings.shared.migrateAtStart });
+  const db = engine.kysely;
   const secret = loadSecret(settings);
-  const sms =
-    opts.sms ??
-    (settings.sms.provider === 'webhook'
-      ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
-      : new ConsoleSmsProvider(log));
+  const sms = opts.sms ?? createSmsProvider(settings.sms, log);
   const r = repos(db);
   const { redis: redisSettings } = settings.shared;
-  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
+  // The optional engines (Redis, BullMQ, the S3 client) are loaded only when their settings ask for them.
+  const redis = redisSettings.url
+    ? new (await import('./shared/redis.js')).RedisLink(redisSettings.url, redisSettings.prefix, log)
+    : undefined;
   const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
   // With several processes a painting may finish in another one than the user's stream: events go through Redis.
-  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
+  const redisEvents: RedisEventBus | undefined =
+    !opts.events && redis
+      ? new (await import('./shared/redisEvents.js')).RedisEventBus(redis, onEventError)
+      : undefined;
+  const events = opts.events ?? redisEvents ?? new LocalEventBus(onEventError);
   const auth = new AuthService({
     events,
     users: r.users,
@@ -176,15 +184,23 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     secret,
     now,
     log,
+    changeMark: engine.mark,
   });
+  const answers = AnswerCache.for(engine, settings.answerCacheBytes);
 
   const shared = settings.shared;
   const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
-  const store = openPictureStore(settings);
+  const store = await openPictureStore(settings);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
-  const optimizer =
-    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
+  // The operator's word list, one per process, loaded before the first request.
+  const safety = new ContentSafety(db, now, engine.mark);
+  await safety.fresh();
+  const optimizer = checkedOptimizer(
+    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer()),
+    safety,
+    log,
+  );
   const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
   const progress = new PaintProgress({ db, events, log });
   const runnerDeps = {
@@ -201,15 +217,25 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   };
   // Without a shared queue the jobs table is one process's: a lease keeps a second process on a shared database out.
   const runner: JobRunner = redis
-    ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs)
+    ? new (await import('./jobs/bullmq.js')).BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs)
     : new LocalJobRunner(runnerDeps, { lease: shared.database.kind === 'postgres' });
-  const creation = new CreationService({ db, store, jobs: runner, now, log, events });
+  const creation = new CreationService({ db, store, jobs: runner, now, log, events, safety });
   const labels = new LabelService(db, now);
-  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
-  const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log });
+  const center = new CenterService({
+    db,
+    store,
+    jobs: runner,
+    settings: settings.center,
+    now,
+    log,
+    logins: auth,
+    safety,
+  });
+  const moderation = settings.moderation.url ? new HttpModeration(settings.moderation, log) : undefined;
+  const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log, safety, moderation });
   const content = new ContentService({
     repo: r.content,
-    version: () => dataVersion(db),
+    version: () => engine.mark(),
     file: join(settings.dataDir, 'content.json'),
     log,
     store,
@@ -234,14 +260,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       installAuth(api, auth);
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
-      const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
-      creationRoutes(api, { creation, labels, content, urls, finished, progress });
+      creationRoutes(api, { creation, labels, content, urls, answers, progress });
       uploadRoutes(api, store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
       });
       centerRoutes(api, { center, urls });
-      plazaRoutes(api, { plaza, urls, finished });
+      plazaRoutes(api, { plaza, urls, answers });
       eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
       // With several processes the run may be in another one: the hint goes to all of them.
@@ -297,9 +322,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   return {
     app,
     db,
+    engine,
+    answers,
     settings,
     auth,
     content,
+    safety,
+    plaza,
     runner,
     redis,
     store,
@@ -316,7 +345,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await ensureCenterPictures(centerDir, settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
-      if (events instanceof RedisEventBus) await events.connect();
+      await redisEvents?.connect();
       if (redis && painter.notify) {
         const notify = painter.notify.bind(painter);
         await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
@@ -341,7 +370,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       progress.close();
       await content.idle();
       await painter.close?.();
-      if (events instanceof RedisEventBus) events.disconnect();
+      redisEvents?.disconnect();
       await redis?.close();
       await db.destroy();
     },

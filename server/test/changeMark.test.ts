@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changedElsewhere, dataVersion, openConfiguredDatabase, type Db } from '../src/db/database.js';
+import { openEngine, type Engine } from '../src/db/database.js';
 import { dropTestDatabase, otherConnection, testDatabase, testEngine } from './database.js';
 
 // The PostgreSQL change mark: steady while nothing changes, moved by a commit of any connection once its notice is
@@ -19,55 +19,52 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
-const steady = (db: Db) => dataVersion(db) === dataVersion(db);
+const steady = (e: Engine) => e.mark() !== undefined && e.mark() === e.mark();
 
 describe.skipIf(!ready)('the change mark on a PostgreSQL server', () => {
   let dir: string;
-  let db: Db;
+  let e: Engine;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-mark-'));
     const { env } = await testDatabase(dir);
-    db = await openConfiguredDatabase({ kind: 'postgres', url: env.DATABASE_URL ?? '', poolSize: 2 }, dir);
+    e = await openEngine({ kind: 'postgres', url: env.DATABASE_URL ?? '', poolSize: 2 }, dir);
   });
   afterAll(async () => {
-    await db.destroy();
+    await e.kysely.destroy();
     await dropTestDatabase(dir);
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('stays while nothing is written, and reads do not move it', async () => {
-    const before = dataVersion(db);
-    await db.selectFrom('users').selectAll().execute();
-    expect(dataVersion(db)).toBe(before);
-    expect(changedElsewhere(db)).toBe(changedElsewhere(db));
+    const before = e.mark();
+    expect(before).toBeDefined();
+    await e.kysely.selectFrom('users').selectAll().execute();
+    expect(e.mark()).toBe(before);
   });
 
   it('moves at once for its own writes, and for another connection’s once the notice comes', async () => {
-    const own = dataVersion(db);
-    const before = changedElsewhere(db);
-    await db.deleteFrom('sms_codes').where('id', '=', -1).execute();
-    expect(dataVersion(db)).not.toBe(own);
-    // Its own commit is announced to it as well: wait for that notice before telling another's apart.
-    await until(() => changedElsewhere(db) !== before, 'the notice of its own write');
+    const own = e.mark();
+    await e.kysely.deleteFrom('sms_codes').where('id', '=', -1).execute();
+    expect(e.mark()).not.toBe(own);
+    // Its own commit is announced to it as well: let that notice come before telling another's apart.
+    await new Promise((r) => setTimeout(r, 500));
 
-    const elsewhere = changedElsewhere(db);
-    const mark = dataVersion(db);
+    const mark = e.mark();
     const other = await otherConnection(dir);
     try {
       await other.deleteFrom('sms_codes').where('id', '=', -1).execute();
     } finally {
       await other.destroy();
     }
-    await until(() => changedElsewhere(db) !== elsewhere, 'the notice of another connection');
-    expect(dataVersion(db)).not.toBe(mark);
+    await until(() => e.mark() !== mark, 'the notice of another connection');
   });
 
   it('is gone while the listening connection is lost, and back once it listens again', async () => {
+    const before = e.mark();
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and query like 'listen %'`.execute(db);
-    await until(() => !steady(db), 'the mark to go');
-    const gone = dataVersion(db);
-    await until(() => steady(db), 'the listener to come back');
-    expect(dataVersion(db)).not.toBe(gone);
+      where datname = current_database() and query like 'listen %'`.execute(e.kysely);
+    await until(() => e.mark() === undefined, 'the mark to go');
+    await until(() => steady(e), 'the listener to come back');
+    expect(e.mark()).not.toBe(before);
   });
 });

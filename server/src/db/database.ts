@@ -12,6 +12,7 @@ import {
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
 import { SettingsError } from '../settingsError.js';
+import { dataVersionMark, NO_FEED, NO_MARK, sqliteChangeFeed, type ChangeFeed, type ChangeMark } from './changes.js';
 import { isPostgres } from './engine.js';
 import { changeChannel, countingWrites, ensureChangeTriggers, listenForChanges, PgChangeMark } from './pgMark.js';
 import { withSafeValues } from './pgValues.js';
@@ -20,22 +21,57 @@ import { migrations } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
 
-/** Opens (creating when missing) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string, migrating = true): Promise<Db> {
+export type EngineName = 'sqlite' | 'postgres' | 'pglite';
+
+/**
+ * An open database as the server holds it: the Kysely instance the repositories use, which engine it is, and its
+ * change mark. `mark()` moves with every commit by another connection and is undefined on an engine that gives no
+ * such mark; `changes` reports this process's own writes row by row where the engine can. Caches are built only on
+ * an engine that has both.
+ */
+export interface Engine {
+  kysely: Db;
+  engine: EngineName;
+  mark: () => string | undefined;
+  changes: ChangeFeed | undefined;
+  /** How the mark works ("sqlite data_version", "none"). */
+  markName: string;
+}
+
+/** The engine object of a database opened elsewhere (tests share one embedded engine), with the mark it has. */
+export function engineOf(kysely: Db, engine: EngineName, mark: ChangeMark = NO_MARK, changes?: ChangeFeed): Engine {
+  return { kysely, engine, mark: mark.read, markName: mark.name, changes };
+}
+
+function openSqliteFile(file: string): SQLite.Database {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const connection = preparedOnce(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  versions.set(db, connection);
-  return ready(db, false, migrating);
+  return sqlite;
+}
+
+/** Opens (creating when missing) the SQLite file and brings its schema up to date. */
+export async function openDatabase(file: string): Promise<Db> {
+  return ready(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(openSqliteFile(file)) }) }));
+}
+
+/** The SQLite file as an engine: its data_version mark and, once migrated, the feed of this process's writes. */
+export async function openSqliteEngine(file: string, migrating = true): Promise<Engine> {
+  const sqlite = openSqliteFile(file);
+  const db = await ready(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }),
+    false,
+    migrating,
+  );
+  return engineOf(db, 'sqlite', dataVersionMark(sqlite), sqliteChangeFeed(sqlite));
 }
 
 /**
  * PostgreSQL through Kysely's dialect, with the values PostgreSQL refuses made safe first (pgValues.ts) and every
- * write counted by the change mark.
+ * write counted by the change mark. Transactions run side by side; each read-then-write step is sound on its own
+ * (db/transact.ts, the repositories).
  */
 class SafePostgresDialect extends PostgresDialect {
   constructor(
@@ -50,31 +86,40 @@ class SafePostgresDialect extends PostgresDialect {
   }
 }
 
-/** Hands the PostgreSQL change mark to `dataVersion`, and stops its listening with the database. */
-function markOf(db: Db, changes: PgChangeMark, stop: () => Promise<void>): Db {
-  versions.set(db, {
-    version: (elsewhere) => changes.mark(elsewhere) ?? `unknown:${++unknownVersions}`,
-    elsewhere: () => changes.elsewhere() ?? `unknown:${++unknownVersions}`,
-  });
+/**
+ * A PostgreSQL engine with the mark of db/pgMark.ts: it moves with this process's writes at once and with other
+ * connections' commits once their notice is heard (so no row feed is needed). Listening stops with the database.
+ */
+function markedEngine(db: Db, engine: 'postgres' | 'pglite', changes: PgChangeMark, stop: () => Promise<void>): Engine {
   const destroy = db.destroy.bind(db);
   db.destroy = async () => {
     await stop();
     await destroy();
   };
-  return db;
+  return engineOf(db, engine, { name: 'postgresql notify', read: () => changes.mark() }, NO_FEED);
 }
 
-/** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
+/** The database DATABASE_URL names, as Kysely alone (the operator's command line needs no mark). */
 export async function openConfiguredDatabase(
   target: DatabaseTarget,
   dataDir: string,
   log?: { warn(obj: object, msg: string): void },
   options: { migrate?: boolean } = {},
 ): Promise<Db> {
+  return (await openEngine(target, dataDir, log, options)).kysely;
+}
+
+/** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
+export async function openEngine(
+  target: DatabaseTarget,
+  dataDir: string,
+  log?: { warn(obj: object, msg: string): void },
+  options: { migrate?: boolean } = {},
+): Promise<Engine> {
   const migrating = options.migrate !== false;
   switch (target.kind) {
     case 'sqlite':
-      return openDatabase(join(dataDir, 'huaban.sqlite'), migrating);
+      return openSqliteEngine(join(dataDir, 'huaban.sqlite'), migrating);
     case 'postgres': {
       const { default: pg } = await import('pg');
       const pool = new pg.Pool({
@@ -101,7 +146,7 @@ export async function openConfiguredDatabase(
       const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? 'public';
       const listening = listenForChanges(target.url, schema, changes, log);
       await listening.ready;
-      return markOf(db, changes, listening.stop);
+      return markedEngine(db, 'postgres', changes, listening.stop);
     }
     case 'pglite': {
       const { PGlite } = await import('@electric-sql/pglite');
@@ -117,7 +162,7 @@ export async function openConfiguredDatabase(
       );
       const unlisten = await engine.listen(`"${changeChannel('public')}"`, () => changes.heardChange());
       changes.listens();
-      return markOf(db, changes, () => unlisten());
+      return markedEngine(db, 'pglite', changes, () => unlisten());
     }
   }
 }
@@ -136,27 +181,6 @@ export async function ready(db: Db, shared = false, migrating = true): Promise<D
   }
   return db;
 }
-
-const versions = new WeakMap<Db, { version: (elsewhere?: string) => string; elsewhere: () => string }>();
-
-/**
- * A mark that changes whenever the database may have changed, through this process or another: answers built from
- * what was read under one mark are still right while the mark stays. Databases not opened here have none (every
- * call answers a new mark, so nothing read from them is reused). `elsewhere`, when given, is `changedElsewhere` as
- * read earlier while answering the same request (reading it costs file locks): the answer then shows every commit
- * made before that moment, which came after the request did.
- */
-export function dataVersion(db: Db, elsewhere?: string): string {
-  const marks = versions.get(db);
-  return marks ? marks.version(elsewhere) : `unknown:${++unknownVersions}`;
-}
-
-/** Like `dataVersion`, but moved only by other processes' commits (what this process writes it knows itself). */
-export function changedElsewhere(db: Db): string {
-  const marks = versions.get(db);
-  return marks ? marks.elsewhere() : `unknown:${++unknownVersions}`;
-}
-let unknownVersions = 0;
 
 /** Refuses a database whose schema is behind this server's (MIGRATE_AT_START=false and no migration run). */
 async function requireMigrated(db: Db): Promise<void> {
@@ -218,36 +242,9 @@ const STATEMENTS_KEPT = 500;
  * and preparing costs more than running most of ours. Reuse is sound because a statement runs to its end before the
  * next query starts (one connection, taken in turn; a streamed read holds it until it is done).
  */
-export function preparedOnce(
-  sqlite: SQLite.Database,
-): SqliteDatabase & { version: (elsewhere?: string) => string; elsewhere: () => string } {
+export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
-  // Writes through this connection (a commit and a rollback count too, so that what a transaction read of its own
-  // changes is not reused after them), and SQLite's own count of commits by other connections.
-  let writes = 0;
-  const others = sqlite.prepare('pragma data_version').pluck();
-  const counted = (statement: SQLite.Statement) => {
-    if (statement.readonly) return statement;
-    // A write (one answering rows, `returning`, too): the mark moves once it has run, whatever its outcome.
-    const write =
-      <A extends unknown[], R>(f: (...a: A) => R) =>
-      (...a: A): R => {
-        try {
-          return f(...a);
-        } finally {
-          writes++;
-        }
-      };
-    return {
-      reader: statement.reader,
-      all: write((parameters: readonly unknown[]) => statement.all(parameters)),
-      run: write((parameters: readonly unknown[]) => statement.run(parameters)),
-      iterate: write((parameters: readonly unknown[]) => statement.iterate(parameters)),
-    };
-  };
   return {
-    version: (elsewhere = String(others.get())) => `${elsewhere}:${writes}`,
-    elsewhere: () => String(others.get()),
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -264,7 +261,7 @@ export function preparedOnce(
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
       }
       kept.set(sql, statement);
-      return counted(statement);
+      return statement;
     },
   };
 }

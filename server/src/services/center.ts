@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { UserEventBus } from './events.js';
 import type { Db } from '../db/database.js';
 import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import {
@@ -17,6 +16,7 @@ import { QR_DRAWING, drawQrCode } from '../pictures/center.js';
 import type { Settings } from '../settings.js';
 import type { JobQueue } from './creation.js';
 import { releasePictures } from './pictures.js';
+import type { ContentSafety } from './safety.js';
 
 export const NICKNAME_MAX = 20;
 /** Limits the walk up an inviter chain; real chains are a handful long. */
@@ -38,8 +38,10 @@ export interface CenterDeps {
   settings: Settings['center'];
   now: () => number;
   log: FastifyBaseLogger;
-  /** Told when the account's logins end, so that its open streams close at once. */
-  events?: UserEventBus;
+  /** Where logins end: the auth service, which forgets its copies of them. */
+  logins: { endingAllOf<T>(userId: number, end: () => Promise<T>): Promise<T> };
+  /** Nicknames pass it: others see them on the plaza. */
+  safety: ContentSafety;
 }
 
 export interface InviteSummary {
@@ -80,6 +82,7 @@ export class CenterService {
     const name = nickname.trim();
     if ([...name].length > NICKNAME_MAX) throw badRequest(`用户名不能超过${NICKNAME_MAX}个字`);
     if (/\p{Cc}/u.test(name)) throw badRequest('用户名不能包含控制字符');
+    await this.d.safety.verify(name);
     if (avatarName !== '' && !(await this.d.store.get(avatarName))) throw badRequest('头像图片不存在，请重新上传');
     const before = await this.profile(userId);
     await this.r.profiles.update(userId, { nickname: name, avatar_url: avatarName });
@@ -196,8 +199,7 @@ export class CenterService {
     const user = await this.profile(userId);
     const tasks = await this.r.profiles.tasksOfUser(userId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
-    const named = await this.r.profiles.delete(userId, this.d.now());
-    this.d.events?.publish(userId, { type: 'sessions' });
+    const named = await this.d.logins.endingAllOf(userId, () => this.r.profiles.delete(userId, this.d.now()));
     await releasePictures(this.d, [...named, user.avatar_url, user.invite_qr_name], 'a deleted account');
   }
 }

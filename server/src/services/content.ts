@@ -23,8 +23,8 @@ export type SampleDrawer = (styleText: string) => Promise<{ bytes: Buffer; ext: 
 export interface ContentDeps {
   /** Where the document lives, shared by every server process. */
   repo: ContentRepository;
-  /** The database's change mark: the document is read again once it moves. */
-  version: () => string;
+  /** The database's change mark: the document is read again once it moves (every time on an engine with none). */
+  version: () => string | undefined;
   /** A content file to take the first document from (an older server kept its content there). */
   file: string;
   log: FastifyBaseLogger;
@@ -59,6 +59,7 @@ export function parseContent(text: string): Content {
 export class ContentService {
   private cached: Content = defaultContent;
   private version: string | undefined;
+  private loaded = false;
   private reading: Promise<void> | undefined;
   private samples = new Map<string, string>();
   private drawing: Promise<void> | undefined;
@@ -84,13 +85,13 @@ export class ContentService {
   /** Reads the document again when the database has changed since it was last read (one read at a time). */
   refresh(): Promise<void> {
     const version = this.d.version();
-    if (version === this.version) return Promise.resolve();
+    if (this.loaded && version !== undefined && version === this.version) return Promise.resolve();
     this.reading ??= this.read(version).finally(() => (this.reading = undefined));
     return this.reading;
   }
 
-  private async read(version: string): Promise<void> {
-    const first = this.version === undefined;
+  private async read(version: string | undefined): Promise<void> {
+    const first = !this.loaded;
     const styles = JSON.stringify(this.cached.system_styles);
     try {
       const body = await this.d.repo.get();
@@ -99,6 +100,7 @@ export class ContentService {
       this.d.log.error({ err }, 'the stored content is broken; keeping the last good content');
     }
     this.version = version;
+    this.loaded = true;
     if (!first && JSON.stringify(this.cached.system_styles) !== styles) void this.ensureStyleSamples();
   }
 

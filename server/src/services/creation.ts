@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { dataVersion, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import type { Flow, NewTask, Task } from '../db/schema.js';
 import { badRequest, notFound } from '../http/errors.js';
@@ -20,7 +20,7 @@ import {
   type TaskAction,
 } from './params.js';
 import { releasePictures } from './pictures.js';
-import { ReadCache } from './readCache.js';
+import type { ContentSafety } from './safety.js';
 
 /** What the service needs of the job runner. */
 export interface JobQueue {
@@ -38,6 +38,8 @@ export interface CreationDeps {
   log: FastifyBaseLogger;
   /** Hears the tasks this service queues (the owner's open streams). */
   events?: UserEventBus;
+  /** Every text that goes to the painter or into a title passes it first. */
+  safety: ContentSafety;
 }
 
 export interface FlowInput {
@@ -86,15 +88,8 @@ const newId = () => randomUUID().replace(/-/g, '');
 
 export class CreationService {
   private readonly r: Repos;
-  /** The lists and flow details an owner asks for again and again (the detail is polled), read once per change. */
-  private readonly reads: ReadCache<unknown>;
   constructor(private readonly d: CreationDeps) {
     this.r = repos(d.db);
-    this.reads = new ReadCache(() => dataVersion(d.db));
-  }
-
-  private kept<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return this.reads.get(key, read) as Promise<T>;
   }
 
   private async requirePicture(name: string, what: string): Promise<void> {
@@ -178,6 +173,7 @@ export class CreationService {
     const negative = userText(input.negative_user_raw_input, NEGATIVE_MAX, '反向提示语').trim();
     const styleName = userText(input.style_display_text ?? '', 40, '风格名称').trim();
     const stylePrompt = userText(input.style_prompt_en ?? '', 500, '风格提示语').trim();
+    await this.d.safety.verify(prompt, negative, styleName, stylePrompt);
     const args = {
       mj_mode: parseMjMode(input.mj_mode),
       arg_image_iw: parseImageWeight(input.arg_image_iw),
@@ -207,6 +203,7 @@ export class CreationService {
     const iw = parseImageWeight(input.arg_image_iw);
     await this.requirePicture(input.refer_image_name, '照片');
     const description = `魔法头像（性别：${input.gender}，风格：${input.style}）`;
+    await this.d.safety.verify(description);
     return this.startFlow(userId, 'avatar', TASK_TYPE_AVATAR, {
       mj_mode: mode,
       arg_image_iw: iw,
@@ -244,6 +241,8 @@ export class CreationService {
     }
     const scene = input.arg_scene.trim() || 'default';
     if (!/^[a-z_]{1,20}$/.test(scene)) throw badRequest('场景参数无效');
+    // An iteration sends the prompt again (the source's, for those that do not edit it): the list may have grown.
+    await this.d.safety.verify(prompt, negative);
 
     const now = this.d.now();
     const taskId = newId();
@@ -291,6 +290,7 @@ export class CreationService {
     const task = await this.r.tasks.find(userId, taskId);
     if (!task) throw notFound(TASK_NOT_FOUND);
     if (task.status !== 'fail') throw badRequest('只有失败的任务可以重绘');
+    await this.d.safety.verify(task.user_raw_input, task.arg_negative_prompt);
     const now = this.d.now();
     await inTransaction(this.d.db, async (r) => {
       await r.tasks.update(task.id, { status: 'waiting', fail_reason: '', updated_at: now });
@@ -312,11 +312,7 @@ export class CreationService {
     return { task, title: flow?.title ?? task.artwork_name };
   }
 
-  listFlows(userId: number, page: number, limit: number, filter: number) {
-    return this.kept(`flows|${userId}|${filter}|${page}|${limit}`, () => this.readFlows(userId, page, limit, filter));
-  }
-
-  private async readFlows(userId: number, page: number, limit: number, filter: number) {
+  async listFlows(userId: number, page: number, limit: number, filter: number) {
     await this.checkFilter(userId, filter, 'creative_flow');
     const [flows, total] = await Promise.all([
       this.r.flows.page(userId, filter, (page - 1) * limit, limit),
@@ -335,11 +331,7 @@ export class CreationService {
     return { flows: flows.map((f) => ({ flow: f, tasks: byFlow.get(f.id) ?? [] })), total };
   }
 
-  listWorks(userId: number, page: number, limit: number, filter: number) {
-    return this.kept(`works|${userId}|${filter}|${page}|${limit}`, () => this.readWorks(userId, page, limit, filter));
-  }
-
-  private async readWorks(userId: number, page: number, limit: number, filter: number) {
+  async listWorks(userId: number, page: number, limit: number, filter: number) {
     await this.checkFilter(userId, filter, 'task');
     const [tasks, total] = await Promise.all([
       this.r.tasks.pageWorks(userId, filter, (page - 1) * limit, limit),
@@ -353,12 +345,10 @@ export class CreationService {
     if (filter < -2) throw badRequest('专辑筛选条件无效');
   }
 
-  flowDetail(userId: number, flowId: string) {
-    return this.kept(`flow|${userId}|${flowId}`, async () => {
-      const flow = await this.r.flows.find(userId, flowId);
-      if (!flow) throw notFound(FLOW_NOT_FOUND);
-      return { flow, tasks: await this.r.tasks.ofFlow(userId, flowId) };
-    });
+  async flowDetail(userId: number, flowId: string) {
+    const flow = await this.r.flows.find(userId, flowId);
+    if (!flow) throw notFound(FLOW_NOT_FOUND);
+    return { flow, tasks: await this.r.tasks.ofFlow(userId, flowId) };
   }
 
   async taskDetail(userId: number, taskId: string): Promise<Task> {
@@ -370,6 +360,7 @@ export class CreationService {
   async setTitle(userId: number, flowId: string, title: string): Promise<string> {
     const t = userText(title, 50, '标题').replace(/\s+/g, ' ').trim();
     if (t === '') throw badRequest('标题不能为空');
+    await this.d.safety.verify(t);
     if (!(await this.r.flows.update(userId, flowId, { title: t, updated_at: this.d.now() }))) {
       throw notFound(FLOW_NOT_FOUND);
     }
