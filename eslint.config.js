@@ -19,9 +19,21 @@ const appFloors = {
   common: [],
 };
 const serverFloors = {
-  // main.ts and app.ts compose everything.
+  // main.ts, app.ts and startup.ts (waiting for the services a start needs) compose everything.
   // The operator's commands compose what they need as main.ts does, the secrets app.ts loads included.
-  'admin/': ['app.ts', 'jobs', 'services', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
+  'admin/': [
+    'app.ts',
+    'startup.ts',
+    'jobs',
+    'services',
+    'shared',
+    'db',
+    'http',
+    'pictures',
+    'painter',
+    'sms',
+    'settings',
+  ],
   'console/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'ops/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'routes/': ['services', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],

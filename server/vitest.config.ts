@@ -17,8 +17,8 @@ export default defineConfig({
           ...shared,
           name: 'sqlite',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          // Several processes share a database server: that test belongs to the PostgreSQL leg alone.
-          exclude: ['test/processes.test.ts'],
+          // Several processes share a database server: those tests belong to the PostgreSQL leg alone.
+          exclude: ['test/processes.test.ts', 'test/writes.test.ts', 'test/changeMark.test.ts'],
         },
       },
       {

@@ -20,7 +20,7 @@ import {
 } from './http/plumbing.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
-import { JobRunner } from './jobs/runner.js';
+import { LocalJobRunner, type JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import { PaintProgress } from './services/paintProgress.js';
 import type { Painter } from './painter/Painter.js';
@@ -157,7 +157,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const engine = opts.database
     ? { ...opts.database, kysely: await ready(opts.database.kysely) }
-    : await openEngine(settings.shared.database, settings.dataDir, log);
+    : await openEngine(settings.shared.database, settings.dataDir, log, { migrate: settings.shared.migrateAtStart });
   const db = engine.kysely;
   const secret = loadSecret(settings);
   const sms = opts.sms ?? createSmsProvider(settings.sms, log);
@@ -215,9 +215,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     events,
     progress,
   };
-  const runner = redis
+  // Without a shared queue the jobs table is one process's: a lease keeps a second process on a shared database out.
+  const runner: JobRunner = redis
     ? new (await import('./jobs/bullmq.js')).BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs)
-    : new JobRunner(runnerDeps);
+    : new LocalJobRunner(runnerDeps, { lease: shared.database.kind === 'postgres' });
   const creation = new CreationService({ db, store, jobs: runner, now, log, events, safety });
   const labels = new LabelService(db, now);
   const center = new CenterService({
@@ -233,6 +234,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const moderation = settings.moderation.url ? new HttpModeration(settings.moderation, log) : undefined;
   const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log, safety, moderation });
   const content = new ContentService({
+    repo: r.content,
+    version: () => engine.mark(),
     file: join(settings.dataDir, 'content.json'),
     log,
     store,
@@ -240,6 +243,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     drawSample: (text) => drawStyleSample(text),
     now,
   });
+  await content.load();
 
   installSecurityHeaders(app, { publicBaseUrl: settings.publicBaseUrl, appOrigins: settings.corsOrigins });
   installCors(app, settings.corsOrigins);
@@ -345,9 +349,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (redis && painter.notify) {
         const notify = painter.notify.bind(painter);
         await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
-      }
-      if (!redis && settings.shared.database.kind === 'postgres') {
-        log.info('painting jobs run in this process only: set REDIS_URL before starting a second process');
       }
       await runner.start();
       if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();

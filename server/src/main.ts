@@ -1,5 +1,7 @@
 import { buildApp } from './app.js';
+import { RunnerLeaseError } from './jobs/runner.js';
 import { checkProduction, loadSettings, SettingsError } from './settings.js';
+import { checkStore, waitFor, waitForServices } from './startup.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -14,8 +16,29 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const server = await buildApp(settings);
-  await server.start();
+  // The services the settings name may still be starting (a host booting, a fail-over): wait for them, a while.
+  const retrying = (why: string) => console.error(`画伴 server waits for its services: ${why}`);
+  let server;
+  try {
+    await waitForServices(settings.shared, retrying);
+    server = await buildApp(settings);
+    const { store } = server;
+    const where = settings.shared.pictures.store === 's3' ? 'PICTURE_STORE=s3 with S3_BUCKET' : 'DATA_DIR';
+    await waitFor(
+      `cannot use the picture store ${where} names`,
+      () => checkStore(store),
+      settings.shared.startupWaitMs,
+      retrying,
+    );
+    await server.start();
+  } catch (e) {
+    if (e instanceof SettingsError || e instanceof RunnerLeaseError) {
+      console.error(`画伴 server refuses to start: ${e.message}`);
+      await server?.close().catch(() => {});
+      process.exit(1);
+    }
+    throw e;
+  }
   await server.app.listen({ port: settings.port, host: settings.host });
   const addr = server.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

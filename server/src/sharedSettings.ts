@@ -40,6 +40,10 @@ export interface SharedSettings {
     /** Public address of the pictures ending in "/"; empty: the server's own picture route. */
     publicBaseUrl: string;
   };
+  /** How long a starting process waits for the database, Redis and the picture store before it gives up. */
+  startupWaitMs: number;
+  /** Migrate the database at start; otherwise `npm run migrate -w server` does, and a start finds it current. */
+  migrateAtStart: boolean;
 }
 
 function value(env: Env, key: string, def = ''): string {
@@ -108,6 +112,8 @@ export function readSharedSettings(env: Env): SharedSettings {
       },
       publicBaseUrl: publicBase === '' || publicBase.endsWith('/') ? publicBase : `${publicBase}/`,
     },
+    startupWaitMs: whole(env, 'STARTUP_WAIT_MS', 60_000, 0, 3_600_000),
+    migrateAtStart: value(env, 'MIGRATE_AT_START', 'true').toLowerCase() !== 'false',
   };
   if (store === 's3' && s.pictures.s3.bucket === '') throw new SettingsError('PICTURE_STORE=s3 needs S3_BUCKET');
   return s;

@@ -1,12 +1,12 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeTestEngine, otherConnection, testEngine } from './database.js';
+import { describeTestEngine, otherConnection, reachableFromOtherProcesses, testEngine } from './database.js';
 import { generate, seeded } from './generate.js';
 import { startServer, type Env, type TestServer } from './helpers.js';
 
 // What docs/performance.md says of the caches, engine by engine: on SQLite the finished answers and the verified
-// sessions are kept and dropped by exactly the writes that change them; on PostgreSQL and PGlite the engine has no
-// change mark and neither cache exists.
+// sessions are kept and dropped by exactly the writes that change them; a PostgreSQL server's mark is heard through
+// NOTIFY and both caches exist; the embedded test engine has no mark and neither cache exists.
 
 let s: TestServer;
 let viewers: { token: string; id: number }[];
@@ -104,13 +104,38 @@ describe('answers as sent', () => {
 });
 
 describe.runIf(testEngine === 'postgres')(`caches on ${describeTestEngine()}`, () => {
-  it('are not built: the engine has no change mark', async () => {
-    expect(s.engine.mark()).toBeUndefined();
-    expect(s.answers).toBeUndefined();
-    expect(s.auth.verified).toBeUndefined();
-    const [a, b] = [await plaza(viewers[0]!.token), await plaza(viewers[1]!.token)];
-    expect(ids(a)).toEqual(ids(b));
-  });
+  it.skipIf(reachableFromOtherProcesses)(
+    'are not built on the embedded test engine: it has no change mark',
+    async () => {
+      expect(s.engine.mark()).toBeUndefined();
+      expect(s.answers).toBeUndefined();
+      expect(s.auth.verified).toBeUndefined();
+      const [a, b] = [await plaza(viewers[0]!.token), await plaza(viewers[1]!.token)];
+      expect(ids(a)).toEqual(ids(b));
+    },
+  );
+
+  it.runIf(reachableFromOtherProcesses)(
+    'are built on a server, whose mark holds while nothing is written and moves once another connection’s commit is heard',
+    async () => {
+      expect(s.answers).toBeDefined();
+      expect(s.auth.verified).toBeDefined();
+      const mark = s.engine.mark();
+      expect(mark).toBeDefined();
+      await plaza(viewers[0]!.token);
+      expect(s.engine.mark()).toBe(mark);
+      const first = ids(await plaza(viewers[0]!.token))[0]!;
+      const other = await otherConnection(s.dir);
+      try {
+        await other.updateTable('tasks').set({ artwork_name: '别处改的' }).where('id', '=', first).execute();
+      } finally {
+        await other.destroy();
+      }
+      const end = Date.now() + 5000;
+      while (s.engine.mark() === mark && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(s.engine.mark()).not.toBe(mark);
+    },
+  );
 });
 
 describe.runIf(testEngine === 'sqlite')('caches on SQLite', () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -362,4 +362,37 @@ describe('admin command line', () => {
       await t.stop();
     }
   });
+
+  it.skipIf(!reachableFromOtherProcesses)(
+    'changes the content of running servers, and imports only a sound content file',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'huaban-admin-'));
+      const t = await startServer({}, { dir });
+      try {
+        const { token } = await t.login('13900000052');
+        const run = (...args: string[]) =>
+          promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+            cwd: join(import.meta.dirname, '..'),
+            env: { ...process.env, DATA_DIR: dir, ...t.databaseEnv },
+          });
+        const announced = async () => (await t.get('v1/announcement', undefined, token)).data.announcement as string;
+        expect((await run('announcement', '今晚维护')).stdout).toContain('announcement set');
+        // On PostgreSQL the server hears of the change through its notice, a moment after the command ends.
+        for (let i = 0; i < 100 && (await announced()) !== '今晚维护'; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(await announced()).toBe('今晚维护');
+
+        const exported = JSON.parse((await run('content')).stdout) as { announcement: string; system_styles: unknown };
+        expect(exported.announcement).toBe('今晚维护');
+        const file = join(dir, 'edited.json');
+        writeFileSync(file, JSON.stringify({ ...exported, announcement: '导入的公告' }));
+        expect((await run('content-import', file)).stdout).toContain('content replaced');
+        writeFileSync(file, JSON.stringify({ ...exported, system_styles: 'none' }));
+        await expect(run('content-import', file)).rejects.toMatchObject({ code: 1 });
+        expect(JSON.parse((await run('content')).stdout)).toMatchObject({ announcement: '导入的公告' });
+      } finally {
+        await t.stop();
+      }
+    },
+    60_000,
+  );
 });

@@ -91,6 +91,19 @@ describe.each(queues)('durable jobs ($queue)', ({ env: envOfQueue }) => {
     expect(job).toMatchObject({ state: 'done', attempts: 1 }); // the orderly stop gave its attempt back
   });
 
+  it('takes over a crashed run that its queue has lost (Redis emptied meanwhile)', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
+    const first = await server({}, heldPainter());
+    const { token, taskId } = await submit(first);
+    await until(async () => (await jobState(first, taskId)) === 'running', 'the job to run');
+    await crash(first);
+
+    // A namespace of its own: to the next server the queue holds nothing of the crashed run.
+    queueEnv = envOfQueue();
+    const second = await server({}, newBuiltin(), Date.now() + 60_000);
+    expect((await settled(second, token, taskId)).data).toMatchObject({ status: 'success' });
+  });
+
   it('after a crash, resumes the image service task instead of submitting it again', async () => {
     dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
     const first = await server(
@@ -191,6 +204,17 @@ describe.each(queues)('durable jobs ($queue)', ({ env: envOfQueue }) => {
     const { token, taskId } = await submit(s);
     expect((await settled(s, token, taskId)).data).toMatchObject({ status: 'fail', fail_reason: '绘制失败，请重绘' });
     expect(await jobState(s, taskId)).toBe('failed');
+  });
+
+  it('keeps a finished picture through a passing store failure and saves it when the store is back', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-jobs-'));
+    const s = await server({}, newBuiltin());
+    const put = s.store.put.bind(s.store);
+    let refusals = 1;
+    s.store.put = (...a) => (refusals-- > 0 ? Promise.reject(new Error('connect ECONNREFUSED')) : put(...a));
+    const { token, taskId } = await submit(s);
+    expect((await settled(s, token, taskId)).data).toMatchObject({ status: 'success' });
+    expect(s.logs.join('')).toContain('could not store the picture of a finished painting; trying again');
   });
 
   it('runs no more jobs at once than the concurrency setting', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/repos/index.js';
-import { otherConnection } from './database.js';
+import { otherConnection, reachableFromOtherProcesses, testEngine } from './database.js';
 import { generate, legacyDatabase, seeded, type Generated } from './generate.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -286,11 +286,15 @@ describe('every list at scale', () => {
     const elsewhere = await otherConnection(s.dir);
     await elsewhere.updateTable('tasks').set({ artwork_name: '别处改的' }).where('id', '=', first).execute();
     await elsewhere.destroy();
-    const r = await s.get(
-      'v1/plaza/get_artwork_list',
-      { page: 1, limit: 20, mode: 'new', artwork_type: 'all' },
-      me.token,
-    );
+    const first20 = () =>
+      s.get('v1/plaza/get_artwork_list', { page: 1, limit: 20, mode: 'new', artwork_type: 'all' }, me.token);
+    // On a PostgreSQL server the change is heard through its notice, which may come a moment after the commit.
+    const end = Date.now() + (testEngine === 'postgres' && reachableFromOtherProcesses ? 2000 : 0);
+    let r = await first20();
+    while (r.data.list[0]?.artwork_name !== '别处改的' && Date.now() < end) {
+      await new Promise((res) => setTimeout(res, 20));
+      r = await first20();
+    }
     expect(r.data.list[0]).toMatchObject({ task_id: first, artwork_name: '别处改的' });
   });
 

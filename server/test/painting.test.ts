@@ -63,7 +63,7 @@ describe('seeded content', () => {
 
   it('picks up an edited content file without a restart', async () => {
     const c = s.content.current();
-    s.content.write({
+    await s.content.write({
       ...c,
       announcement: '今晚22点维护',
       system_styles: [{ display_text: '素描', prompt_en: 'pencil' }],
@@ -74,7 +74,7 @@ describe('seeded content', () => {
     expect(styles).toEqual([
       { display_text: '素描', prompt_en: 'pencil', image_oss_path: expect.stringMatching(/^http/) },
     ]);
-    s.content.write(c);
+    await s.content.write(c);
   });
 });
 

@@ -64,4 +64,16 @@ describe('pictures in an object store', () => {
     expect((await s.get('v1/unregister', {}, token)).code).toBe(0);
     expect(await s3.keys()).toEqual([]);
   });
+
+  it('answers an upload the bucket refuses with its own text, and logs it', async () => {
+    const missing = await startServer({ ...s3.env, S3_BUCKET: 'no-such-bucket' });
+    try {
+      const { token } = await missing.login('13800000032');
+      const up = await upload(missing, token, await png(40, 40));
+      expect({ code: up.code, desc: up.desc }).toEqual({ code: 503, desc: '图片保存失败，请稍后再试' });
+      expect(missing.logs.join('')).toContain('could not store an uploaded picture');
+    } finally {
+      await missing.stop();
+    }
+  });
 });

@@ -1,20 +1,21 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import { centerAdmin } from '../services/center.js';
+import { parseContent, type Content } from '../services/content.js';
 import { defaultContent } from '../services/contentDefaults.js';
 import { PlazaOperator } from '../services/plazaOperator.js';
 import { ContentSafety } from '../services/safety.js';
 import { loadSettings } from '../settings.js';
 
-// The operator's command line. Content edits go to DATA_DIR/content.json, which a running server reads again by
-// itself; account commands open the database next to the running server (WAL lets both work).
+// The operator's command line. Every command works on the database the servers use (WAL lets both work on SQLite),
+// so a change shows in every server process at once.
 
 const usage = `usage: npm run admin -w server -- <command>
 
-  content                      print the content file's path (announcement, suggested prompts, styles)
+  content                      print the content (announcement, suggested prompts, styles) as a content file
+  content-import <file>        replace the content by that of a content file (checked first)
   announcement                 print the announcement
   announcement <text>          set the announcement ("" clears it)
   logout <phone>               end every login of that number
@@ -67,29 +68,35 @@ async function userIdOf(db: Db, phone: string): Promise<number> {
 
 async function main(argv: string[]): Promise<number> {
   const settings = loadSettings();
-  const contentFile = join(settings.dataDir, 'content.json');
   const [command, ...args] = argv;
 
-  const readContent = () =>
-    existsSync(contentFile) ? (JSON.parse(readFileSync(contentFile, 'utf8')) as typeof defaultContent) : defaultContent;
+  const stored = async (db: Db) => {
+    const body = await repos(db).content.get();
+    return body === undefined ? defaultContent : parseContent(body);
+  };
+  const store = (db: Db, content: Content) => repos(db).content.put(JSON.stringify(content), Date.now());
 
   switch (command) {
     case 'content':
-      console.log(contentFile);
-      return 0;
+      return withDb(settings, async (db) => JSON.stringify(await stored(db), null, 2));
+    case 'content-import':
+      return withDb(settings, async (db) => {
+        const file = args[0] ?? '';
+        if (!existsSync(file)) throw new Error('no such file');
+        await store(db, parseContent(readFileSync(file, 'utf8')));
+        return 'content replaced';
+      });
     case 'announcement': {
-      if (args.length === 0) {
-        console.log(readContent().announcement);
-        return 0;
-      }
+      if (args.length === 0) return withDb(settings, async (db) => (await stored(db)).announcement);
       const text = args.join(' ');
       if ([...text].length > 500) {
         console.error('the announcement may have at most 500 characters');
         return 1;
       }
-      writeFileSync(contentFile, `${JSON.stringify({ ...readContent(), announcement: text }, null, 2)}\n`);
-      console.log('announcement set');
-      return 0;
+      return withDb(settings, async (db) => {
+        await store(db, { ...(await stored(db)), announcement: text });
+        return 'announcement set';
+      });
     }
     case 'logout': {
       const phone = args[0] ?? '';

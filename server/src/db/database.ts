@@ -1,18 +1,20 @@
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   sql,
   type Driver,
+  type PostgresDialectConfig,
   type SqliteDatabase,
 } from 'kysely';
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
-import { dataVersionMark, NO_MARK, sqliteChangeFeed, type ChangeFeed, type ChangeMark } from './changes.js';
+import { SettingsError } from '../settingsError.js';
+import { dataVersionMark, NO_FEED, NO_MARK, sqliteChangeFeed, type ChangeFeed, type ChangeMark } from './changes.js';
 import { isPostgres } from './engine.js';
+import { changeChannel, countingWrites, ensureChangeTriggers, listenForChanges, PgChangeMark } from './pgMark.js';
 import { withSafeValues } from './pgValues.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -56,30 +58,45 @@ export async function openDatabase(file: string): Promise<Db> {
 }
 
 /** The SQLite file as an engine: its data_version mark and, once migrated, the feed of this process's writes. */
-export async function openSqliteEngine(file: string): Promise<Engine> {
+export async function openSqliteEngine(file: string, migrating = true): Promise<Engine> {
   const sqlite = openSqliteFile(file);
-  const db = await ready(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }));
+  const db = await ready(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }),
+    false,
+    migrating,
+  );
   return engineOf(db, 'sqlite', dataVersionMark(sqlite), sqliteChangeFeed(sqlite));
 }
 
-/** Any number chosen once: the key of the lock every PostgreSQL transaction takes first. */
-const TRANSACTION_LOCK = 738_412_906;
+/**
+ * PostgreSQL through Kysely's dialect, with the values PostgreSQL refuses made safe first (pgValues.ts) and every
+ * write counted by the change mark. Transactions run side by side; each read-then-write step is sound on its own
+ * (db/transact.ts, the repositories).
+ */
+class SafePostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly changes: PgChangeMark,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return countingWrites(withSafeValues(super.createDriver()), this.changes);
+  }
+}
 
 /**
- * PostgreSQL whose transactions run one at a time, across every server process, as SQLite's do: the repositories'
- * read-then-write steps (counters, list blocks, caps) were written for that. Each transaction's first statement
- * takes one advisory lock, held to its end; reads outside transactions go on side by side.
+ * A PostgreSQL engine with the mark of db/pgMark.ts: it moves with this process's writes at once and with other
+ * connections' commits once their notice is heard (so no row feed is needed). Listening stops with the database.
  */
-class OneWriterPostgresDialect extends PostgresDialect {
-  override createDriver(): Driver {
-    const driver = withSafeValues(super.createDriver());
-    const begin = driver.beginTransaction.bind(driver);
-    driver.beginTransaction = async (connection, settings) => {
-      await begin(connection, settings);
-      await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${TRANSACTION_LOCK})`));
-    };
-    return driver;
-  }
+function markedEngine(db: Db, engine: 'postgres' | 'pglite', changes: PgChangeMark, stop: () => Promise<void>): Engine {
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await stop();
+    await destroy();
+  };
+  return engineOf(db, engine, { name: 'postgresql notify', read: () => changes.mark() }, NO_FEED);
 }
 
 /** The database DATABASE_URL names, as Kysely alone (the operator's command line needs no mark). */
@@ -87,8 +104,9 @@ export async function openConfiguredDatabase(
   target: DatabaseTarget,
   dataDir: string,
   log?: { warn(obj: object, msg: string): void },
+  options: { migrate?: boolean } = {},
 ): Promise<Db> {
-  return (await openEngine(target, dataDir, log)).kysely;
+  return (await openEngine(target, dataDir, log, options)).kysely;
 }
 
 /** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
@@ -96,10 +114,12 @@ export async function openEngine(
   target: DatabaseTarget,
   dataDir: string,
   log?: { warn(obj: object, msg: string): void },
+  options: { migrate?: boolean } = {},
 ): Promise<Engine> {
+  const migrating = options.migrate !== false;
   switch (target.kind) {
     case 'sqlite':
-      return openSqliteEngine(join(dataDir, 'huaban.sqlite'));
+      return openSqliteEngine(join(dataDir, 'huaban.sqlite'), migrating);
     case 'postgres': {
       const { default: pg } = await import('pg');
       const pool = new pg.Pool({
@@ -117,8 +137,16 @@ export async function openEngine(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
-      const db = await ready(new Kysely<Database>({ dialect: new OneWriterPostgresDialect({ pool }) }), true);
-      return engineOf(db, 'postgres');
+      const changes = new PgChangeMark();
+      const db = await ready(
+        new Kysely<Database>({ dialect: new SafePostgresDialect({ pool }, changes) }),
+        true,
+        migrating,
+      );
+      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? 'public';
+      const listening = listenForChanges(target.url, schema, changes, log);
+      await listening.ready;
+      return markedEngine(db, 'postgres', changes, listening.stop);
     }
     case 'pglite': {
       const { PGlite } = await import('@electric-sql/pglite');
@@ -126,20 +154,50 @@ export async function openEngine(
       const engine = new PGlite(target.dir === 'memory' ? undefined : target.dir, {
         parsers: { 20: Number, 1700: Number },
       });
-      return engineOf(await ready(new Kysely<Database>({ dialect: new PgliteDialect(engine) })), 'pglite');
+      const changes = new PgChangeMark();
+      const db = await ready(
+        new Kysely<Database>({ dialect: new PgliteDialect(engine, { changes }) }),
+        false,
+        migrating,
+      );
+      const unlisten = await engine.listen(`"${changeChannel('public')}"`, () => changes.heardChange());
+      changes.listens();
+      return markedEngine(db, 'pglite', changes, () => unlisten());
     }
   }
 }
 
-/** Migrates a freshly made instance, closing it when that fails. `shared`: other processes may migrate too. */
-export async function ready(db: Db, shared = false): Promise<Db> {
+/**
+ * Migrates a freshly made instance, closing it when that fails. `shared`: other processes may migrate too.
+ * Without `migrating` the schema must be current already (an operator runs the migrations as a step of its own).
+ */
+export async function ready(db: Db, shared = false, migrating = true): Promise<Db> {
   try {
-    await migrate(db, shared);
+    if (migrating) await migrate(db, shared);
+    else await requireMigrated(db);
   } catch (e) {
     await db.destroy();
     throw e;
   }
   return db;
+}
+
+/** Refuses a database whose schema is behind this server's (MIGRATE_AT_START=false and no migration run). */
+async function requireMigrated(db: Db): Promise<void> {
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const pending = (await migrator.getMigrations()).filter((m) => m.executedAt === undefined);
+  if (pending.length > 0) {
+    throw new SettingsError(
+      `the database misses ${pending.length} migration(s) (${pending[0]?.name ?? ''}…) and MIGRATE_AT_START is false: run npm run migrate -w server first`,
+    );
+  }
 }
 
 /** Any number chosen once: the key of the advisory lock that lets one process at a time migrate. */
@@ -161,6 +219,7 @@ export async function migrate(db: Db, shared = false): Promise<void> {
     if (error || failed) {
       throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
     }
+    if (schema) await ensureChangeTriggers(db);
   };
   // Processes starting together on one PostgreSQL migrate one after the other: the lock is held on a connection
   // of its own while the migrator works on others.

@@ -11,6 +11,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { countingWrites, type PgChangeMark } from './pgMark.js';
 import { runSafely } from './pgValues.js';
 
 export interface PgliteDialectOptions {
@@ -18,6 +19,8 @@ export interface PgliteDialectOptions {
   schema?: string;
   /** Close the engine when the Kysely instance is destroyed (false when the engine is shared). */
   closeWithDb?: boolean;
+  /** Counts this instance's writes (its other changes are heard through the engine's notices). */
+  changes?: PgChangeMark;
 }
 
 /** Each engine runs one statement at a time; connections of every Kysely on it take turns. */
@@ -120,7 +123,8 @@ export class PgliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new PgliteDriver(this.engine, this.options);
+    const driver = new PgliteDriver(this.engine, this.options);
+    return this.options.changes ? countingWrites(driver, this.options.changes) : driver;
   }
 
   createQueryCompiler() {

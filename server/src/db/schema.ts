@@ -269,6 +269,20 @@ export interface PictureOriginalsTable {
   noted_at: number;
 }
 
+/** The operator's content documents by name (one today: "content"), as JSON text. */
+export interface ContentTable {
+  name: string;
+  body: string;
+  updated_at: number;
+}
+
+/** A lease held by one running process (`holder`) until `expires_at`, renewed while it runs. */
+export interface ProcessLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -287,6 +301,8 @@ export interface Database {
   safety_words: SafetyWordsTable;
   safety_state: SafetyStateTable;
   picture_originals: PictureOriginalsTable;
+  content: ContentTable;
+  process_leases: ProcessLeasesTable;
 }
 
 export type User = Selectable<UsersTable>;

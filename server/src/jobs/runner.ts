@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import { inTransaction, repos, type Repos } from '../db/repos/index.js';
@@ -16,7 +16,7 @@ import {
   type Painter,
   type SourcePicture,
 } from '../painter/Painter.js';
-import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
+import { newPictureName, type PictureStore, type StoredPicture } from '../pictures/PictureStore.js';
 import type { AigcLabels } from '../services/aigc.js';
 import type { JobQueue } from '../services/creation.js';
 import type { UserEventBus } from '../services/events.js';
@@ -62,47 +62,76 @@ function seedOf(taskId: string): number {
   return parseInt(createHash('sha256').update(taskId).digest('hex').slice(0, 8), 16);
 }
 
-/**
- * The durable painting queue. Jobs live in the database: a job that was running when the server stopped is taken
- * up again at the next start (with the image service's task id, so remote work is not paid for twice) until it
- * runs out of attempts; a run past its time limit fails, whatever the painter does. Failures end as task status
- * "fail" with a reason, and `restartDraw` queues the job again.
- */
-export class JobRunner implements JobQueue {
-  protected readonly r: Repos;
-  /** Runs under way, by run id (a job rerun after a time-out is a new run of the same job). */
-  protected readonly active = new Map<string, ActiveRun>();
-  protected stopped = true;
-  private pumping = false;
-  private again = false;
-  protected timer: NodeJS.Timeout | undefined;
+/** How a painting queue looks from the server: the creation services kick and cancel, the server starts and stops. */
+export interface JobRunner extends JobQueue {
+  start(): Promise<void>;
+  /** Stops taking jobs and hands the running ones back to the queue. */
+  stop(): Promise<void>;
+  /** Stops at once without handing the running jobs back, as a crash would (tests). */
+  halt(): Promise<void>;
+  /** Settles after every run under way has ended (tests wait on it). */
+  idle(): Promise<void>;
+}
 
-  constructor(protected readonly d: RunnerDeps) {
+/** Waits `ms`, or less when `signal` aborts (then it rejects). */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason as Error);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal.reason as Error);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+const SAVE_RETRY_MS = 500;
+const SAVE_RETRY_MAX_MS = 10_000;
+const STORE_TRIES = 3;
+
+/**
+ * The runs of painting jobs in this process, whatever hands the jobs out (the jobs table itself, or a shared
+ * queue): each run paints, stores and records its picture, or fails or goes back to the queue by the restart rules.
+ * Jobs live in the database: a job left running by a process that stopped is taken up again (with the image
+ * service's task id, so remote work is not paid for twice) until it runs out of attempts; a run past its time limit
+ * fails, whatever the painter does. Failures end as task status "fail" with a reason, and `restartDraw` queues the
+ * job again.
+ */
+export class PaintingRuns {
+  readonly r: Repos;
+  /** Runs under way, by run id (a job rerun after a time-out is a new run of the same job). */
+  private readonly active = new Map<string, ActiveRun>();
+
+  constructor(readonly d: RunnerDeps) {
     this.r = repos(d.db);
   }
 
   /** How often time limits and delayed retries are looked at. */
-  protected get sweepMs(): number {
+  get sweepMs(): number {
     return Math.max(50, Math.min(5000, Math.floor(this.d.settings.timeoutMs / 10)));
   }
 
-  async start(): Promise<void> {
-    if (!this.stopped) return;
-    await this.recover();
-    this.stopped = false;
-    this.timer = setInterval(() => {
-      this.sweep()
-        .catch((err: unknown) => this.d.log.error({ err }, 'job sweep failed'))
-        .finally(() => this.kick());
-    }, this.sweepMs);
-    this.timer.unref();
-    this.kick();
+  /** How many runs are under way. */
+  get size(): number {
+    return this.active.size;
   }
 
-  /** Stops taking jobs and hands the running ones back to the queue for the next start. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
+  has(runId: string): boolean {
+    return this.active.has(runId);
+  }
+
+  /** Whether a run of this job is under way here. */
+  running(jobId: number): boolean {
+    for (const run of this.active.values()) if (run.job.id === jobId) return true;
+    return false;
+  }
+
+  /** Ends every run under way as an orderly stop does (back to the queue), giving painters a moment to give up. */
+  async stopAll(): Promise<void> {
     for (const run of this.active.values()) {
       run.reason ??= 'stop';
       run.abort.abort();
@@ -115,18 +144,6 @@ export class JobRunner implements JobQueue {
     clearTimeout(grace);
   }
 
-  /** Stops at once without handing the running jobs back, as a crash would (tests). */
-  halt(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    return Promise.resolve();
-  }
-
-  kick(): void {
-    if (this.stopped) return;
-    void this.pump();
-  }
-
   cancel(taskIds: readonly string[]): void {
     const gone = new Set(taskIds);
     for (const run of this.active.values()) {
@@ -137,60 +154,45 @@ export class JobRunner implements JobQueue {
     }
   }
 
-  /** Settles after every run under way has ended (tests wait on it). */
   async idle(): Promise<void> {
-    while (this.active.size > 0 || this.pumping) {
+    while (this.active.size > 0) {
       await Promise.all([...this.active.values()].map((r) => r.done ?? Promise.resolve()));
       await new Promise((res) => setTimeout(res, 5));
     }
   }
 
-  /** Jobs left running by a server that stopped: resume them, or fail them when they have used up their runs. */
-  private async recover(): Promise<void> {
+  /**
+   * A job whose run was left behind by a process that stopped: its half-stored picture goes, and it fails when it
+   * is past its time or out of attempts. True when it may run again.
+   */
+  async settleAbandoned(job: Job): Promise<boolean> {
+    const run = { id: job.id, run_id: job.run_id };
+    await this.dropPendingPicture(job);
+    if (job.deadline_at !== null && job.deadline_at <= this.d.now()) {
+      await this.fail(run, job.task_id, TIMEOUT_TEXT);
+      return false;
+    }
+    if (job.attempts >= this.d.settings.maxAttempts) {
+      await this.fail(run, job.task_id, INTERRUPTED_TEXT);
+      return false;
+    }
+    return true;
+  }
+
+  /** Back to the queue after its process stopped (the attempt counts); the task shows as waiting again. */
+  async requeueAbandoned(job: Job, why: string): Promise<void> {
     const now = this.d.now();
-    for (const job of await this.r.jobs.running()) {
-      const run = { id: job.id, run_id: job.run_id };
-      await this.dropPendingPicture(job);
-      if (job.deadline_at !== null && job.deadline_at <= now) {
-        await this.fail(run, job.task_id, TIMEOUT_TEXT);
-      } else if (job.attempts >= this.d.settings.maxAttempts) {
-        await this.fail(run, job.task_id, INTERRUPTED_TEXT);
-      } else {
-        await inTransaction(this.d.db, async (r) => {
-          await r.jobs.requeue(run, now, 'interrupted by a server stop', false, now);
-          await r.tasks.update(job.task_id, { status: 'waiting', updated_at: now });
-        });
-        await this.announce(job.task_id);
-        this.d.log.info({ job: job.id }, 'resuming a painting job interrupted by a stop');
+    const run = { id: job.id, run_id: job.run_id };
+    await inTransaction(this.d.db, async (r) => {
+      if (await r.jobs.requeue(run, now, why, false, now)) {
+        await r.tasks.update(job.task_id, { status: 'waiting', updated_at: now });
       }
-    }
+    });
+    await this.announce(job.task_id);
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) {
-      this.again = true;
-      return;
-    }
-    this.pumping = true;
-    try {
-      do {
-        this.again = false;
-        while (!this.stopped && this.active.size < this.d.settings.concurrency) {
-          const job = await this.r.jobs.claimNext(this.d.now(), this.d.settings.timeoutMs);
-          if (!job) break;
-          void this.launch(job);
-        }
-        // A pump asked for while this one awaited sets `again`; the narrowing above does not see that.
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
-      } while (this.again && !this.stopped);
-    } catch (err) {
-      this.d.log.error({ err }, 'could not take the next painting job');
-    } finally {
-      this.pumping = false;
-    }
-  }
-
-  protected launch(job: Job): Promise<void> {
+  /** Starts a run of a job just claimed; settles when the run has ended. `onEnd` hears that its slot is free. */
+  launch(job: Job, onEnd: () => void): Promise<void> {
     const run: ActiveRun = { job, abort: new AbortController() };
     this.active.set(job.run_id, run);
     run.done = this.execute(run)
@@ -202,18 +204,18 @@ export class JobRunner implements JobQueue {
         );
       })
       .finally(() => {
-        if (this.active.delete(job.run_id)) this.kick();
+        if (this.active.delete(job.run_id)) onEnd();
       });
     return run.done;
   }
 
   /** Removes the picture a dead run was storing when it died (unless something names it after all). */
-  protected async dropPendingPicture(job: Job): Promise<void> {
+  private async dropPendingPicture(job: Job): Promise<void> {
     await releasePictures(this.d, [job.pending_picture], 'an interrupted run');
   }
 
   /** A run past its time limit fails now, even when its painter ignores the abort. */
-  protected async sweep(): Promise<void> {
+  async sweep(): Promise<void> {
     const now = this.d.now();
     for (const job of await this.r.jobs.running()) {
       if (job.deadline_at === null || job.deadline_at > now) continue;
@@ -228,7 +230,7 @@ export class JobRunner implements JobQueue {
     }
   }
 
-  protected async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
+  async fail(run: JobRun, taskId: string, reason: string): Promise<void> {
     const now = this.d.now();
     const failed = await inTransaction(this.d.db, async (r) => {
       if (!(await r.jobs.finish(run, 'failed', reason, now))) return false;
@@ -280,26 +282,63 @@ export class JobRunner implements JobQueue {
       this.d.progress?.done(task.id);
     }
     // Noted first, so that a picture stored by a process that dies before the commit below is found and removed.
+    // While the database or the store cannot be reached the run keeps its picture and tries again, with back-off,
+    // until it is stopped, cancelled or past its time; a process that dies meanwhile leaves it to the restart rules.
     const name = newPictureName(result.ext);
-    if (!(await this.r.jobs.setPendingPicture(run, name, this.d.now()))) return;
-    const stored = await this.d.labels.storePainted(result.bytes, result.ext, name, task.id);
-    const done = this.d.now();
-    const kept = await inTransaction(this.d.db, async (r) => {
-      if (!(await r.jobs.finish(run, 'done', '', done))) return false;
-      return r.tasks.update(task.id, {
-        status: 'success',
-        image_name: stored.name,
-        is_single: result.layout === 'single' ? 1 : 0,
-        final_prompt: result.finalPrompt,
-        provider_task_id: result.providerTaskId ?? '',
-        painter: result.painter ?? this.d.painter.name,
-        fail_reason: '',
-        updated_at: done,
+    let stored: StoredPicture | undefined;
+    let kept: boolean;
+    try {
+      if (
+        !(await this.saving(active, 'note the picture', () => this.r.jobs.setPendingPicture(run, name, this.d.now())))
+      )
+        return;
+      // A store that keeps refusing (a full disk, a missing bucket) fails the run after a few tries.
+      stored = await this.saving(
+        active,
+        'store the picture',
+        () => this.d.labels.storePainted(result.bytes, result.ext, name, task.id),
+        STORE_TRIES,
+      );
+      const picture = stored;
+      kept = await this.saving(active, 'record the picture', () => {
+        const done = this.d.now();
+        return inTransaction(this.d.db, async (r) => {
+          if (!(await r.jobs.finish(run, 'done', '', done))) return false;
+          return r.tasks.update(task.id, {
+            status: 'success',
+            image_name: picture.name,
+            is_single: result.layout === 'single' ? 1 : 0,
+            final_prompt: result.finalPrompt,
+            provider_task_id: result.providerTaskId ?? '',
+            painter: result.painter ?? this.d.painter.name,
+            fail_reason: '',
+            updated_at: done,
+          });
+        });
       });
-    });
+    } catch (err) {
+      // A picture stored but never recorded goes, unless the record did land after all.
+      const left = stored;
+      if (left) await this.dropPendingPicture({ ...job, pending_picture: left.name }).catch(() => undefined);
+      await this.settleFailure(active, task, err);
+      return;
+    }
     // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
     if (!kept) await releasePictures(this.d, [stored.name], 'an abandoned run');
     else await this.announce(task.id);
+  }
+
+  /** One step of saving a finished painting, tried again with back-off until it works, the run ends or `tries` run out. */
+  private async saving<T>(active: ActiveRun, what: string, step: () => Promise<T>, tries = Infinity): Promise<T> {
+    for (let wait = SAVE_RETRY_MS, tried = 1; ; wait = Math.min(SAVE_RETRY_MAX_MS, wait * 2), tried++) {
+      try {
+        return await step();
+      } catch (err) {
+        if (active.abort.signal.aborted || tried >= tries) throw err;
+        this.d.log.error({ err, job: active.job.id }, `could not ${what} of a finished painting; trying again`);
+        await pause(wait, active.abort.signal);
+      }
+    }
   }
 
   private async settleFailure(active: ActiveRun, task: Task, err: unknown): Promise<void> {
@@ -406,6 +445,151 @@ export class JobRunner implements JobQueue {
         return { kind: 'reroll', source, prompt: await this.promptOf(task, signal, true) };
       default:
         throw new PaintError('unsupported', '不支持的操作');
+    }
+  }
+}
+
+/** Any name chosen once: the lease of the one process that runs painting jobs from the table itself. */
+const RUNNER_LEASE = 'in-process job runner';
+const LEASE_MS = 9_000;
+
+/** A second process refused: several processes share painting jobs through Redis only. */
+export class RunnerLeaseError extends Error {}
+
+/**
+ * The painting queue of one process: the jobs table itself, the oldest due job first, at most JOB_CONCURRENCY at a
+ * time. Jobs left running by a server that stopped are taken up again at the next start. With `lease` (a database
+ * other processes can reach) the process holds the runner's lease while it runs, so that a second one without a
+ * shared queue refuses to start instead of taking over the first one's running jobs.
+ */
+export class LocalJobRunner implements JobRunner {
+  private readonly runs: PaintingRuns;
+  private stopped = true;
+  private pumping = false;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly holder = randomUUID();
+  private renewing: NodeJS.Timeout | undefined;
+
+  constructor(
+    d: RunnerDeps,
+    private readonly options: { lease?: boolean } = {},
+  ) {
+    this.runs = new PaintingRuns(d);
+  }
+
+  private get d(): RunnerDeps {
+    return this.runs.d;
+  }
+
+  async start(): Promise<void> {
+    if (!this.stopped) return;
+    if (this.options.lease) await this.takeLease();
+    await this.recover();
+    this.stopped = false;
+    this.timer = setInterval(() => {
+      this.runs
+        .sweep()
+        .catch((err: unknown) => this.d.log.error({ err }, 'job sweep failed'))
+        .finally(() => this.kick());
+    }, this.runs.sweepMs);
+    this.timer.unref();
+    this.kick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.runs.stopAll();
+    if (this.renewing) clearInterval(this.renewing);
+    if (this.options.lease) {
+      await this.runs.r.leases
+        .release(RUNNER_LEASE, this.holder)
+        .catch((err: unknown) => this.d.log.warn({ err }, 'could not give the job runner lease back'));
+    }
+  }
+
+  halt(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    if (this.renewing) clearInterval(this.renewing);
+    return Promise.resolve();
+  }
+
+  kick(): void {
+    if (this.stopped) return;
+    void this.pump();
+  }
+
+  cancel(taskIds: readonly string[]): void {
+    this.runs.cancel(taskIds);
+  }
+
+  async idle(): Promise<void> {
+    while (this.runs.size > 0 || this.pumping) {
+      await this.runs.idle();
+      await new Promise((res) => setTimeout(res, 5));
+    }
+  }
+
+  /**
+   * Takes the lease, waiting for one left by a process that died to run out; refuses as soon as its holder is seen
+   * renewing it (a live process renews it every third of its time).
+   */
+  private async takeLease(): Promise<void> {
+    const leases = this.runs.r.leases;
+    let seen: { holder: string; expires_at: number } | undefined;
+    while (!(await leases.take(RUNNER_LEASE, this.holder, Date.now(), LEASE_MS))) {
+      const now = await leases.find(RUNNER_LEASE);
+      if (seen && now && now.holder === seen.holder && Number(now.expires_at) > Number(seen.expires_at)) {
+        throw new RunnerLeaseError(
+          'another server process runs painting jobs on this database: several processes need REDIS_URL set on every one',
+        );
+      }
+      seen ??= now;
+      await new Promise((res) => setTimeout(res, 1000));
+    }
+    this.renewing = setInterval(() => {
+      leases
+        .take(RUNNER_LEASE, this.holder, Date.now(), LEASE_MS)
+        .then((held) => {
+          if (!held) this.d.log.error('the job runner lease was taken by another process');
+        })
+        .catch((err: unknown) => this.d.log.warn({ err }, 'could not renew the job runner lease'));
+    }, LEASE_MS / 3);
+    this.renewing.unref();
+  }
+
+  /** Jobs left running by a server that stopped: resume them, or fail them when they have used up their runs. */
+  private async recover(): Promise<void> {
+    for (const job of await this.runs.r.jobs.running()) {
+      if (!(await this.runs.settleAbandoned(job))) continue;
+      await this.runs.requeueAbandoned(job, 'interrupted by a server stop');
+      this.d.log.info({ job: job.id }, 'resuming a painting job interrupted by a stop');
+    }
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.again = false;
+        while (!this.stopped && this.runs.size < this.d.settings.concurrency) {
+          const job = await this.runs.r.jobs.claimNext(this.d.now(), this.d.settings.timeoutMs);
+          if (!job) break;
+          void this.runs.launch(job, () => this.kick());
+        }
+        // A pump asked for while this one awaited sets `again`; the narrowing above does not see that.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+      } while (this.again && !this.stopped);
+    } catch (err) {
+      this.d.log.error({ err }, 'could not take the next painting job');
+    } finally {
+      this.pumping = false;
     }
   }
 }

@@ -124,19 +124,27 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return name;
   };
 
-  api.get('/v1/announcement', async () => ({ announcement: content.announcement() }));
+  // The content is shared by every process: read again first when the database has changed.
+  api.get('/v1/announcement', async () => {
+    await content.refresh();
+    return { announcement: content.announcement() };
+  });
 
-  api.get('/v1/creation/get_mz_painting_task_style', async (req) => ({
-    list: content.styles().map((s) => ({
-      display_text: s.display_text,
-      prompt_en: s.prompt_en,
-      image_oss_path: s.image_url ?? urls.urlOf(s.picture_name, req),
-    })),
-  }));
+  api.get('/v1/creation/get_mz_painting_task_style', async (req) => {
+    await content.refresh();
+    return {
+      list: content.styles().map((s) => ({
+        display_text: s.display_text,
+        prompt_en: s.prompt_en,
+        image_oss_path: s.image_url ?? urls.urlOf(s.picture_name, req),
+      })),
+    };
+  });
 
-  api.get('/v1/creation/get_suggest_prompt', { schema: { querystring: SuggestQuery } }, async (req) => ({
-    list: content.suggestions(req.query.prompt_type),
-  }));
+  api.get('/v1/creation/get_suggest_prompt', { schema: { querystring: SuggestQuery } }, async (req) => {
+    await content.refresh();
+    return { list: content.suggestions(req.query.prompt_type) };
+  });
 
   api.post('/v1/painting/create_creative_flow', { schema: { body: CreateFlowBody } }, async (req) => {
     const b = req.body;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
-import { AppError, badRequest, tooMany } from '../http/errors.js';
+import { AppError, Code, badRequest, tooMany } from '../http/errors.js';
 import type { PictureUrls } from '../http/urls.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import { storeUpload } from '../pictures/upload.js';
@@ -61,13 +61,24 @@ export function uploadRoutes(app: FastifyInstance, store: PictureStore, urls: Pi
         const bytes = await part.toBuffer();
         if (part.fieldname !== UPLOAD_FIELD) continue;
         if (bytes.length === 0) throw badRequest('图片内容为空');
-        const r = await storeUpload(store, bytes);
+        let r;
+        try {
+          r = await storeUpload(store, bytes);
+        } catch (err) {
+          // The store failed (a missing bucket, an unreachable store), not the client.
+          req.log.error({ err }, 'could not store an uploaded picture');
+          throw new AppError(Code.unavailable, '图片保存失败，请稍后再试');
+        }
         if (!r.ok) throw badRequest(r.desc);
         names.push(r.picture.name);
       }
     } catch (e) {
       // All or nothing: a refused file takes the ones stored before it along.
-      await Promise.all(names.map((n) => store.delete(n)));
+      await Promise.all(
+        names.map((n) =>
+          store.delete(n).catch((err: unknown) => req.log.error({ err, name: n }, 'could not remove an upload')),
+        ),
+      );
       if (
         e instanceof AppError ||
         (typeof (e as { code?: unknown }).code === 'string' && String((e as { code: string }).code).startsWith('FST_'))

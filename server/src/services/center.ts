@@ -94,23 +94,28 @@ export class CenterService {
   async bindInviter(userId: number, code: string): Promise<void> {
     const wanted = code.trim().toUpperCase();
     if (wanted === '') throw badRequest('邀请码不能为空');
-    await inTransaction(this.d.db, async (r) => {
-      const me = await r.profiles.findById(userId);
-      if (!me) throw unauthorized();
-      if (me.inviter_user_id !== null) throw new AppError(Code.conflict, '您已绑定过邀请码，不能重复绑定');
-      const inviter = await r.users.findByInviteCode(wanted);
-      if (!inviter) throw badRequest('邀请码不存在，请检查后重试');
-      if (inviter.id === userId) throw badRequest('不能填写自己的邀请码');
-      // Walk up from the inviter: meeting this user means the inviter was invited, directly or not, by them.
-      let at: number | null = inviter.inviter_user_id;
-      for (let steps = 0; at !== null && steps < CHAIN_LIMIT; steps++) {
-        if (at === userId) throw badRequest('不能填写您邀请的用户的邀请码');
-        at = await r.invites.inviterOf(at);
-      }
-      if (!(await r.invites.bind(userId, inviter.id, wanted))) {
-        throw new AppError(Code.conflict, '您已绑定过邀请码，不能重复绑定');
-      }
-    });
+    await inTransaction(
+      this.d.db,
+      async (r) => {
+        const me = await r.profiles.findById(userId);
+        if (!me) throw unauthorized();
+        if (me.inviter_user_id !== null) throw new AppError(Code.conflict, '您已绑定过邀请码，不能重复绑定');
+        const inviter = await r.users.findByInviteCode(wanted);
+        if (!inviter) throw badRequest('邀请码不存在，请检查后重试');
+        if (inviter.id === userId) throw badRequest('不能填写自己的邀请码');
+        // Walk up from the inviter: meeting this user means the inviter was invited, directly or not, by them.
+        let at: number | null = inviter.inviter_user_id;
+        for (let steps = 0; at !== null && steps < CHAIN_LIMIT; steps++) {
+          if (at === userId) throw badRequest('不能填写您邀请的用户的邀请码');
+          at = await r.invites.inviterOf(at);
+        }
+        if (!(await r.invites.bind(userId, inviter.id, wanted))) {
+          throw new AppError(Code.conflict, '您已绑定过邀请码，不能重复绑定');
+        }
+        // Serializable: bindings made side by side could otherwise close a circle that neither of them saw.
+      },
+      { serializable: true },
+    );
   }
 
   async inviteSummary(userId: number, agentsOnly: boolean): Promise<InviteSummary> {
@@ -194,9 +199,8 @@ export class CenterService {
     const user = await this.profile(userId);
     const tasks = await this.r.profiles.tasksOfUser(userId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
-    await this.d.logins.endingAllOf(userId, () => this.r.profiles.delete(userId, this.d.now()));
-    const names = [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name];
-    await releasePictures(this.d, names, 'a deleted account');
+    const named = await this.d.logins.endingAllOf(userId, () => this.r.profiles.delete(userId, this.d.now()));
+    await releasePictures(this.d, [...named, user.avatar_url, user.invite_qr_name], 'a deleted account');
   }
 }
 

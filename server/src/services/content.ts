@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { Value } from 'typebox/value';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ContentRepository } from '../db/repos/content.js';
 import type { StyleSampleRepository } from '../db/repos/styleSamples.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import { defaultContent } from './contentDefaults.js';
@@ -20,6 +21,11 @@ export interface StyleItem {
 export type SampleDrawer = (styleText: string) => Promise<{ bytes: Buffer; ext: 'png' }>;
 
 export interface ContentDeps {
+  /** Where the document lives, shared by every server process. */
+  repo: ContentRepository;
+  /** The database's change mark: the document is read again once it moves (every time on an engine with none). */
+  version: () => string | undefined;
+  /** A content file to take the first document from (an older server kept its content there). */
   file: string;
   log: FastifyBaseLogger;
   store: PictureStore;
@@ -34,53 +40,86 @@ export function styleKey(s: { display_text: string; prompt_en: string }): string
   return createHash('sha256').update(`${s.display_text}\n${s.prompt_en}`).digest('hex').slice(0, 32);
 }
 
+/** The document checked against its shape; throws with the first fault's place. */
+export function parseContent(text: string): Content {
+  const parsed: unknown = JSON.parse(text);
+  if (!Value.Check(ContentSchema, parsed)) {
+    const first = [...Value.Errors(ContentSchema, parsed)][0];
+    throw new Error(`${first?.instancePath ?? ''}: ${first?.message ?? 'invalid'}`);
+  }
+  return parsed;
+}
+
 /**
- * The operator's editable content: announcement, suggested prompts and system styles, kept in a JSON file in the
- * data folder (made from the embedded defaults on first start). The file is read again whenever it changes, so
- * edits show without a restart; a broken file is reported in the log and the last good content stays.
+ * The operator's editable content: announcement, suggested prompts and system styles, kept in the database so that
+ * every server process shows the same (the first start takes it from DATA_DIR/content.json when there is one, else
+ * from the built-in defaults; the command line imports and exports it as such a file). Read once per change of the
+ * database; a broken document is reported in the log and the last good content stays.
  */
 export class ContentService {
   private cached: Content = defaultContent;
-  private mtime = -1;
+  private version: string | undefined;
+  private loaded = false;
+  private reading: Promise<void> | undefined;
   private samples = new Map<string, string>();
   private drawing: Promise<void> | undefined;
 
-  constructor(private readonly d: ContentDeps) {
-    if (!existsSync(d.file)) this.write(defaultContent);
+  constructor(private readonly d: ContentDeps) {}
+
+  /** Fills the document on first start and reads it; before the first request. */
+  async load(): Promise<void> {
+    if ((await this.d.repo.get()) === undefined) {
+      let first = defaultContent;
+      if (existsSync(this.d.file)) {
+        try {
+          first = parseContent(readFileSync(this.d.file, 'utf8'));
+        } catch (err) {
+          this.d.log.error({ err, file: this.d.file }, 'content file is broken; starting from the built-in content');
+        }
+      }
+      await this.d.repo.putIfMissing(JSON.stringify(first), this.d.now());
+    }
+    await this.refresh();
   }
 
-  current(): Content {
-    let m: number;
+  /** Reads the document again when the database has changed since it was last read (one read at a time). */
+  refresh(): Promise<void> {
+    const version = this.d.version();
+    if (this.loaded && version !== undefined && version === this.version) return Promise.resolve();
+    this.reading ??= this.read(version).finally(() => (this.reading = undefined));
+    return this.reading;
+  }
+
+  private async read(version: string | undefined): Promise<void> {
+    const first = !this.loaded;
+    const styles = JSON.stringify(this.cached.system_styles);
     try {
-      m = statSync(this.d.file).mtimeMs;
-    } catch {
-      return this.cached;
-    }
-    if (m === this.mtime) return this.cached;
-    const changed = this.mtime !== -1;
-    this.mtime = m;
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this.d.file, 'utf8'));
-      if (!Value.Check(ContentSchema, parsed)) {
-        const first = [...Value.Errors(ContentSchema, parsed)][0];
-        throw new Error(`${first?.instancePath ?? ''}: ${first?.message ?? 'invalid'}`);
-      }
-      this.cached = parsed;
-      if (changed && this.drawing === undefined) void this.ensureStyleSamples();
+      const body = await this.d.repo.get();
+      if (body !== undefined) this.cached = parseContent(body);
     } catch (err) {
-      this.d.log.error({ err, file: this.d.file }, 'content file is broken; keeping the last good content');
+      this.d.log.error({ err }, 'the stored content is broken; keeping the last good content');
     }
+    this.version = version;
+    this.loaded = true;
+    if (!first && JSON.stringify(this.cached.system_styles) !== styles) void this.ensureStyleSamples();
+  }
+
+  /** The content as last read (call `refresh` first to see other processes' changes). */
+  current(): Content {
     return this.cached;
   }
 
-  write(content: Content): void {
-    const tmp = `${this.d.file}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(content, null, 2)}\n`, 'utf8');
-    renameSync(tmp, this.d.file);
+  /** Replaces the document for every process; this one shows it at once. */
+  async write(content: Content): Promise<void> {
+    const checked = parseContent(JSON.stringify(content));
+    const styles = JSON.stringify(this.cached.system_styles);
+    this.cached = checked;
+    await this.d.repo.put(JSON.stringify(checked), this.d.now());
+    if (JSON.stringify(checked.system_styles) !== styles) void this.ensureStyleSamples();
   }
 
-  setAnnouncement(text: string): void {
-    this.write({ ...this.current(), announcement: text });
+  setAnnouncement(text: string): Promise<void> {
+    return this.write({ ...this.current(), announcement: text });
   }
 
   announcement(): string {

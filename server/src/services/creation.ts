@@ -379,11 +379,7 @@ export class CreationService {
     if (!flow) throw notFound(FLOW_NOT_FOUND);
     const tasks = await this.r.tasks.ofFlow(userId, flowId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
-    await this.r.flows.delete(userId, flowId);
-    await releasePictures(
-      this.d,
-      tasks.flatMap((t) => [t.image_name, t.refer_image_name]),
-      'a deleted flow',
-    );
+    const named = (await this.r.flows.delete(userId, flowId)) ?? [];
+    await releasePictures(this.d, named, 'a deleted flow');
   }
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
-import { repos, type Repos } from '../db/repos/index.js';
+import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import type { Label, LabelType } from '../db/schema.js';
-import { badRequest, conflict, notFound } from '../http/errors.js';
+import { AppError, badRequest, conflict, notFound } from '../http/errors.js';
 import { charCount, userText } from './params.js';
 
 export const LABEL_NAME_MAX = 20;
@@ -31,15 +31,21 @@ export class LabelService {
 
   async add(userId: number, type: LabelType, rawName: string): Promise<Label> {
     const name = this.checkName(rawName);
-    if (await this.r.labels.findByName(userId, type, name)) throw conflict('已有同名专辑');
-    if ((await this.r.labels.count(userId, type)) >= LABELS_PER_TYPE_MAX) {
-      throw badRequest(`专辑最多${LABELS_PER_TYPE_MAX}个`);
-    }
     try {
-      return await this.r.labels.create(userId, type, name, this.now());
+      return await inTransaction(this.db, async (r) => {
+        // The cap counts the user's albums: adds of one user run one after the other.
+        await r.users.lock(userId);
+        if (await r.labels.findByName(userId, type, name)) throw conflict('已有同名专辑');
+        if ((await r.labels.count(userId, type)) >= LABELS_PER_TYPE_MAX) {
+          throw badRequest(`专辑最多${LABELS_PER_TYPE_MAX}个`);
+        }
+        return r.labels.create(userId, type, name, this.now());
+      });
     } catch (e) {
       // A parallel add of the same name lost the race on the unique index.
-      if (await this.r.labels.findByName(userId, type, name)) throw conflict('已有同名专辑');
+      if (!(e instanceof AppError) && (await this.r.labels.findByName(userId, type, name))) {
+        throw conflict('已有同名专辑');
+      }
       throw e;
     }
   }
@@ -66,13 +72,12 @@ export class LabelService {
     const label = await this.r.labels.find(userId, labelId, type);
     if (!label) throw notFound(LABEL_NOT_FOUND);
     const unique = [...new Set(ids)];
-    await this.db.transaction().execute(async (tx) => {
-      const r = repos(tx);
+    await inTransaction(this.db, async (r) => {
       const items = type === 'creative_flow' ? r.flows : r.tasks;
-      if ((await items.countOwned(userId, unique)) !== unique.length) {
+      // Counted by the change itself: one deleted meanwhile undoes the lot.
+      if ((await items.setLabel(userId, unique, labelId)) !== unique.length) {
         throw notFound(type === 'creative_flow' ? '创作流不存在' : '作品不存在');
       }
-      await items.setLabel(userId, unique, labelId);
     });
     return label;
   }

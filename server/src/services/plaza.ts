@@ -94,7 +94,14 @@ export class PlazaService {
     if (collected) {
       const work = await this.detail(viewerId, taskId);
       if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能收藏');
-      await this.r.approvals.add(viewerId, work.id, this.d.now());
+      try {
+        await this.r.approvals.add(viewerId, work.id, this.d.now());
+      } catch (err) {
+        // Its owner deleted it meanwhile: the collection points at nothing.
+        const code = (err as { code?: unknown }).code;
+        if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw notFound(ARTWORK_NOT_FOUND);
+        throw err;
+      }
       return;
     }
     // Un-collecting stays possible after the owner withdrew the work: the row is the viewer's own.
@@ -190,8 +197,9 @@ export class PlazaService {
     const task = await this.r.tasks.find(userId, taskId);
     if (!task) throw notFound(ARTWORK_NOT_FOUND);
     this.d.jobs.cancel([task.id]);
-    if (!(await this.r.tasks.delete(userId, task.id))) throw notFound(ARTWORK_NOT_FOUND);
-    await releasePictures(this.d, [task.image_name, task.refer_image_name], 'a deleted task');
+    const named = await this.r.tasks.delete(userId, task.id);
+    if (!named) throw notFound(ARTWORK_NOT_FOUND);
+    await releasePictures(this.d, named, 'a deleted task');
   }
 
   /** An author's page as anyone sees it: profile, totals and their public works, and what it was read from. */

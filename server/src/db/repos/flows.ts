@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { isPostgres } from '../engine.js';
 import type { Flow, NewFlow } from '../schema.js';
 import { ListingRepository, atomic } from './listings.js';
 
@@ -67,32 +68,29 @@ export class FlowRepository {
     return Number(r.numUpdatedRows);
   }
 
-  async countOwned(userId: number, ids: readonly string[]): Promise<number> {
-    const r = await this.db
-      .selectFrom('creative_flows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('id', 'in', ids)
-      .executeTakeFirstOrThrow();
-    return Number(r.n);
-  }
-
-  /** Removes the flow; its tasks leave their lists and counters first, then go with it (foreign keys cascade). */
-  async delete(userId: number, id: string): Promise<boolean> {
+  /**
+   * Removes the flow; its tasks leave their lists and counters first, then go with it (foreign keys cascade).
+   * Answers the pictures its tasks named as they stood when they went, or undefined when the user has no such flow.
+   */
+  async delete(userId: number, id: string): Promise<string[] | undefined> {
     return atomic(this.db, async (db) => {
-      const tasks = await db
+      let read = db
         .selectFrom('tasks')
-        .select('id')
+        .select(['id', 'image_name', 'refer_image_name'])
         .where('flow_id', '=', id)
         .where('user_id', '=', userId)
-        .execute();
+        .orderBy('id');
+      // A run finishing meanwhile either names its picture before this read or finds its task gone after it.
+      if (isPostgres(db)) read = read.forUpdate();
+      const tasks = await read.execute();
       await new ListingRepository(db).release(tasks.map((t) => t.id));
       const r = await db
         .deleteFrom('creative_flows')
         .where('user_id', '=', userId)
         .where('id', '=', id)
         .executeTakeFirst();
-      return Number(r.numDeletedRows) === 1;
+      if (Number(r.numDeletedRows) !== 1) return undefined;
+      return tasks.flatMap((t) => [t.image_name, t.refer_image_name]);
     });
   }
 }

@@ -1,13 +1,16 @@
 import type { Db } from '../database.js';
+import { transact, type TransactOptions } from '../transact.js';
 import { ApprovalRepository } from './approvals.js';
 import { ArtworkRepository } from './artworks.js';
 import { BannerRepository } from './banners.js';
 import { BonusTicketRepository } from './bonusTickets.js';
+import { ContentRepository } from './content.js';
 import { FlowRepository } from './flows.js';
 import { InviteRepository } from './invites.js';
 import { JobRepository } from './jobs.js';
 import { LabelRepository } from './labels.js';
 import { PictureOriginalRepository } from './pictureOriginals.js';
+import { LeaseRepository } from './leases.js';
 import { ProfileRepository } from './profiles.js';
 import { SessionRepository } from './sessions.js';
 import { ShareRepository } from './shares.js';
@@ -34,6 +37,8 @@ export interface Repos {
   approvals: ApprovalRepository;
   shares: ShareRepository;
   pictureOriginals: PictureOriginalRepository;
+  content: ContentRepository;
+  leases: LeaseRepository;
 }
 
 export function repos(db: Db): Repos {
@@ -54,10 +59,12 @@ export function repos(db: Db): Repos {
     approvals: new ApprovalRepository(db),
     shares: new ShareRepository(db),
     pictureOriginals: new PictureOriginalRepository(db),
+    content: new ContentRepository(db),
+    leases: new LeaseRepository(db),
   };
 }
 
-/** Runs `fn` with repositories bound to one transaction. */
-export function inTransaction<T>(db: Db, fn: (r: Repos) => Promise<T>): Promise<T> {
-  return db.transaction().execute((tx) => fn(repos(tx)));
+/** Runs `fn` with repositories bound to one transaction (run again after a conflict on PostgreSQL). */
+export function inTransaction<T>(db: Db, fn: (r: Repos) => Promise<T>, options?: TransactOptions): Promise<T> {
+  return transact(db, (tx) => fn(repos(tx)), options);
 }

@@ -7,14 +7,16 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { Db } from '../database.js';
+import { isPostgres } from '../engine.js';
 import type { Database } from '../schema.js';
+import { transact, whenCommitted } from '../transact.js';
 import { entries, type Filing, type Key, type ListName } from './filing.js';
 
 export type { ListName };
 
-/** Runs `fn` in the transaction `db` already is, or in a new one. */
+/** Runs `fn` in the transaction `db` already is, or in a new one (run again after a conflict on PostgreSQL). */
 export function atomic<T>(db: Db, fn: (db: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+  return transact(db, fn);
 }
 
 /** What `page` needs of the query a caller built on the seek. */
@@ -25,8 +27,14 @@ interface Pageable<O> {
 /** Tasks refiled per statement. */
 export const SLICE = 500;
 
-/** A block past this many entries is split in two; pages start at most this far into a block. */
+/** A block past this many entries is split in two; pages start about this far into a block at most. */
 const BLOCK_MAX = 256;
+
+/** The key above every real one: a list's top block is fenced by it, so that every new entry falls in a block. */
+const TOP: Key = { score: 2_147_483_647, created_at: Number.MAX_SAFE_INTEGER, task_id: '' };
+
+/** Any number chosen once: the first half of the keys of the lists' advisory locks. */
+const LIST_LOCK = 5_170_002;
 
 type TaskWhere = (eb: ExpressionBuilder<Database, 'tasks'>) => Expression<SqlBool>;
 
@@ -84,7 +92,8 @@ export class ListingRepository {
   }
 
   private async refileSlice(db: Db, taskIds: readonly string[], leaving: boolean): Promise<void> {
-    const rows = await db
+    const pg = isPostgres(db);
+    let read = db
       .selectFrom('tasks')
       .select([
         'id',
@@ -101,7 +110,16 @@ export class ListingRepository {
         'work_counted',
       ])
       .where('id', 'in', taskIds)
-      .execute();
+      .orderBy('id');
+    // The rows stay locked to the end of the transaction, so that two transactions refiling one task see each
+    // other's filing instead of both starting from the same one. The lock an UPDATE takes, no stronger: a
+    // transaction that has changed the row already holds it, and one stronger would wait for collects pointing at
+    // the row (their key-share locks) while they wait for it.
+    if (pg) read = read.forNoKeyUpdate();
+    const rows = await read.execute();
+    const removed: { list: ListName; key: Key }[] = [];
+    const added: { list: ListName; key: Key }[] = [];
+    const counters = new Map<number, { works: number; publicWorks: number; received: number }>();
     for (const t of rows) {
       const was: Filing = { slot: t.plaza_slot, author: t.author_listed, work: t.work_counted, score: t.hot_score };
       const done = t.status === 'success';
@@ -123,35 +141,161 @@ export class ListingRepository {
         .execute();
       const before = entries(t, was);
       const after = entries(t, now);
-      const recounted = new Set<string>();
-      for (const e of before) {
-        if (!after.some((a) => sameEntry(a, e)) && !(await this.remove(db, e.list, e.key))) recounted.add(e.list);
-      }
-      for (const e of after) {
-        if (!before.some((b) => sameEntry(b, e)) && !recounted.has(e.list)) await this.add(db, e.list, e.key);
-      }
-      const works = now.work - was.work;
-      const publicWorks = now.author - was.author;
-      const received = now.author * now.score - was.author * was.score;
-      if (works !== 0 || publicWorks !== 0 || received !== 0) {
+      removed.push(...before.filter((e) => !after.some((a) => sameEntry(a, e))));
+      added.push(...after.filter((e) => !before.some((b) => sameEntry(b, e))));
+      const c = counters.get(t.user_id) ?? { works: 0, publicWorks: 0, received: 0 };
+      c.works += now.work - was.work;
+      c.publicWorks += now.author - was.author;
+      c.received += now.author * now.score - was.author * was.score;
+      counters.set(t.user_id, c);
+    }
+    // Owners in one order everywhere, so that two transactions never wait for each other's rows; then the blocks,
+    // whose rows many changes share, held as briefly as can be: from here to the commit.
+    for (const [userId, c] of [...counters].sort((a, b) => a[0] - b[0])) {
+      if (c.works === 0 && c.publicWorks === 0 && c.received === 0) continue;
+      await db
+        .updateTable('users')
+        .set((eb) => ({
+          work_num: eb('work_num', '+', c.works),
+          public_work_num: eb('public_work_num', '+', c.publicWorks),
+          received_approve_num: eb('received_approve_num', '+', c.received),
+        }))
+        .where('id', '=', userId)
+        .execute();
+    }
+    await this.count(db, removed, added);
+  }
+
+  /**
+   * Counts entries into and out of their blocks. Each change is `n = n ± 1` on the block the entry falls in, and
+   * fences only move under the list's exclusive lock (splits, recounts), which waits for every transaction that
+   * counts: so counts of transactions running side by side add up, in whatever order they commit. On PostgreSQL
+   * counting holds the list's lock shared; blocks are changed in key order, so that counters never deadlock.
+   */
+  private async count(
+    db: Db,
+    removed: readonly { list: ListName; key: Key }[],
+    added: readonly { list: ListName; key: Key }[],
+  ): Promise<void> {
+    if (removed.length === 0 && added.length === 0) return;
+    const pg = isPostgres(db);
+    const lists = [...new Set([...removed, ...added].map((e) => e.list))].sort();
+    if (pg)
+      for (const list of lists)
+        await sql`select pg_advisory_xact_lock_shared(${LIST_LOCK}, hashtext(${list}))`.execute(db);
+    const deltas = new Map<string, { list: ListName; fence: Key; d: number }>();
+    const move = (list: ListName, fence: Key, d: number) => {
+      const id = `${list}\u0000${fence.score}\u0000${fence.created_at}\u0000${fence.task_id}`;
+      const at = deltas.get(id);
+      if (at) at.d += d;
+      else deltas.set(id, { list, fence, d });
+    };
+    const recount = new Set<ListName>();
+    for (const e of removed) {
+      const fence = await this.blockOf(db, e.list, e.key);
+      // Only a bug can leave an entry outside every block; the list is counted afresh rather than left wrong.
+      if (fence) move(e.list, fence, -1);
+      else recount.add(e.list);
+    }
+    for (const e of added) {
+      if (recount.has(e.list)) continue;
+      let fence = await this.blockOf(db, e.list, e.key);
+      if (!fence) {
+        // Above every fence (or the list's first entry): the list gets its top block, fenced above every key.
         await db
-          .updateTable('users')
-          .set((eb) => ({
-            work_num: eb('work_num', '+', works),
-            public_work_num: eb('public_work_num', '+', publicWorks),
-            received_approve_num: eb('received_approve_num', '+', received),
-          }))
-          .where('id', '=', t.user_id)
+          .insertInto('list_blocks')
+          .values({ list: e.list, ...TOP, n: 0 })
+          .onConflict((oc) => oc.columns(['list', 'score', 'created_at', 'task_id']).doNothing())
           .execute();
+        fence = TOP;
+      }
+      move(e.list, fence, 1);
+    }
+    const order = [...deltas.values()].sort(
+      (a, b) =>
+        (a.list < b.list ? -1 : a.list > b.list ? 1 : 0) ||
+        a.fence.score - b.fence.score ||
+        a.fence.created_at - b.fence.created_at ||
+        (a.fence.task_id < b.fence.task_id ? -1 : a.fence.task_id > b.fence.task_id ? 1 : 0),
+    );
+    const crowded = new Set<ListName>();
+    for (const { list, fence, d } of order) {
+      if (d === 0) continue;
+      const r = await db
+        .updateTable('list_blocks')
+        .set((eb) => ({ n: eb('n', '+', d) }))
+        .where(ListingRepository.at(list, fence))
+        .returning('n')
+        .executeTakeFirst();
+      if (r && (r.n > BLOCK_MAX || r.n <= 0)) crowded.add(list);
+    }
+    for (const list of recount) {
+      if (pg) await sql`select pg_advisory_xact_lock(${LIST_LOCK}, hashtext(${list}))`.execute(db);
+      await this.rebuild(db, list);
+    }
+    for (const list of crowded) {
+      if (!pg) await ListingRepository.reshape(db, list);
+      // The list's exclusive lock waits for everyone counting: taken in a transaction of its own, after this one.
+      else if (!whenCommitted(db, `reshape ${list}`, (root) => ListingRepository.reshapeAlone(root, list))) {
+        const free = await sql<{
+          ok: boolean;
+        }>`select pg_try_advisory_xact_lock(${LIST_LOCK}, hashtext(${list})) as ok`.execute(db);
+        if (free.rows[0]?.ok) await ListingRepository.reshape(db, list);
       }
     }
   }
 
-  /** The block holding `key`: the one with the lowest fence at or above it. */
-  private blockOf(db: Db, list: ListName, key: Key) {
-    return db
+  /** Splits and drops the list's blocks under its exclusive lock; a failure leaves them for the next try. */
+  private static async reshapeAlone(root: Db, list: ListName): Promise<void> {
+    await transact(root, async (tx) => {
+      await sql`select pg_advisory_xact_lock(${LIST_LOCK}, hashtext(${list}))`.execute(tx);
+      await ListingRepository.reshape(tx, list);
+    }).catch(() => undefined);
+  }
+
+  /**
+   * Splits every block past BLOCK_MAX at its middle entry (the fence of the lower half) and drops the empty ones
+   * (their range then belongs to the block above, which holds nothing of it). Only where nobody else counts.
+   */
+  private static async reshape(db: Db, list: ListName): Promise<void> {
+    await db.deleteFrom('list_blocks').where('list', '=', list).where('n', '<=', 0).execute();
+    const repo = new ListingRepository(db);
+    for (;;) {
+      const block = await db
+        .selectFrom('list_blocks')
+        .select(['score', 'created_at', 'task_id', 'n'])
+        .where('list', '=', list)
+        .where('n', '>', BLOCK_MAX)
+        .limit(1)
+        .executeTakeFirst();
+      if (!block) return;
+      const fence: Key = { score: block.score, created_at: Number(block.created_at), task_id: block.task_id };
+      const upper = Math.floor(block.n / 2);
+      const middle = await repo
+        .seek(db, list, fence)
+        .select(['tasks.hot_score', 'tasks.created_at', 'tasks.id'])
+        .offset(upper)
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      await db.updateTable('list_blocks').set({ n: upper }).where(ListingRepository.at(list, fence)).execute();
+      await db
+        .insertInto('list_blocks')
+        .values({
+          list,
+          score: shapeOf(list).hot ? middle.hot_score : 0,
+          created_at: Number(middle.created_at),
+          task_id: middle.id,
+          n: block.n - upper,
+        })
+        .execute();
+    }
+  }
+
+  /** The fence of the block holding `key`: the lowest fence at or above it. */
+  private async blockOf(db: Db, list: ListName, key: Key): Promise<Key | undefined> {
+    const block = await db
       .selectFrom('list_blocks')
-      .select(['score', 'created_at', 'task_id', 'n'])
+      .select(['score', 'created_at', 'task_id'])
       .where('list', '=', list)
       .where((eb) =>
         eb(eb.refTuple('score', 'created_at', 'task_id'), '>=', eb.tuple(key.score, key.created_at, key.task_id)),
@@ -161,6 +305,7 @@ export class ListingRepository {
       .orderBy('task_id')
       .limit(1)
       .executeTakeFirst();
+    return block && { score: block.score, created_at: Number(block.created_at), task_id: block.task_id };
   }
 
   private static at(list: ListName, fence: Key) {
@@ -171,78 +316,6 @@ export class ListingRepository {
         eb('created_at', '=', fence.created_at),
         eb('task_id', '=', fence.task_id),
       ]);
-  }
-
-  private async add(db: Db, list: ListName, key: Key): Promise<void> {
-    let block = await this.blockOf(db, list, key);
-    if (!block) {
-      // Above every fence: the top block grows up to it, or the list starts with its first block.
-      const top = await db
-        .selectFrom('list_blocks')
-        .select(['score', 'created_at', 'task_id', 'n'])
-        .where('list', '=', list)
-        .orderBy('score', 'desc')
-        .orderBy('created_at', 'desc')
-        .orderBy('task_id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (!top) {
-        await db
-          .insertInto('list_blocks')
-          .values({ list, score: key.score, created_at: key.created_at, task_id: key.task_id, n: 1 })
-          .execute();
-        return;
-      }
-      await db
-        .updateTable('list_blocks')
-        .set({ score: key.score, created_at: key.created_at, task_id: key.task_id })
-        .where(ListingRepository.at(list, { ...top, created_at: Number(top.created_at) }))
-        .execute();
-      block = { ...top, ...key };
-    }
-    const fence: Key = { score: block.score, created_at: Number(block.created_at), task_id: block.task_id };
-    const n = block.n + 1;
-    if (n <= BLOCK_MAX) {
-      await db.updateTable('list_blocks').set({ n }).where(ListingRepository.at(list, fence)).execute();
-      return;
-    }
-    // Split at the middle entry: it becomes the fence of the lower half.
-    const upper = Math.floor(n / 2);
-    const middle = await this.seek(db, list, fence)
-      .select(['tasks.hot_score', 'tasks.created_at', 'tasks.id'])
-      .offset(upper)
-      .limit(1)
-      .executeTakeFirstOrThrow();
-    await db.updateTable('list_blocks').set({ n: upper }).where(ListingRepository.at(list, fence)).execute();
-    await db
-      .insertInto('list_blocks')
-      .values({
-        list,
-        score: shapeOf(list).hot ? middle.hot_score : 0,
-        created_at: Number(middle.created_at),
-        task_id: middle.id,
-        n: n - upper,
-      })
-      .execute();
-  }
-
-  /** Answers false when the list had to be counted afresh (its new entries are then counted already). */
-  private async remove(db: Db, list: ListName, key: Key): Promise<boolean> {
-    const block = await this.blockOf(db, list, key);
-    if (!block) {
-      // Only a bug can get here; the list is counted afresh rather than leaving the change undone.
-      await this.rebuild(db, list);
-      return false;
-    }
-    const fence: Key = { score: block.score, created_at: Number(block.created_at), task_id: block.task_id };
-    if (block.n <= 1) await db.deleteFrom('list_blocks').where(ListingRepository.at(list, fence)).execute();
-    else
-      await db
-        .updateTable('list_blocks')
-        .set({ n: block.n - 1 })
-        .where(ListingRepository.at(list, fence))
-        .execute();
-    return true;
   }
 
   /** Counts the list's blocks afresh from its index (the entries just filed included). */

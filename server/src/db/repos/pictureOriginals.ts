@@ -9,7 +9,14 @@ export class PictureOriginalRepository {
   constructor(private readonly db: Db) {}
 
   async add(row: Insertable<PictureOriginalsTable>): Promise<void> {
-    await this.db.insertInto('picture_originals').values(row).execute();
+    // Again for one name (a save tried again after a store failure): the newest original counts.
+    await this.db
+      .insertInto('picture_originals')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('picture_name').doUpdateSet({ original_name: row.original_name, noted_at: row.noted_at }),
+      )
+      .execute();
   }
 
   find(pictureName: string): Promise<PictureOriginal | undefined> {

@@ -1,9 +1,11 @@
 import type { Db } from '../database.js';
+import { isPostgres } from '../engine.js';
 import type { User, UserType } from '../schema.js';
 import { ApprovalRepository } from './approvals.js';
 import { ListingRepository, atomic } from './listings.js';
 import { SessionRepository } from './sessions.js';
 import { ShareRepository } from './shares.js';
+import { UserRepository } from './users.js';
 
 /** The personal-centre side of a user's row: profile, type, commission balance, invitation QR picture. */
 export class ProfileRepository {
@@ -61,16 +63,26 @@ export class ProfileRepository {
 
   /**
    * Removes the account: its logins end, its works leave the lists and its collections and shares the counts of
-   * others' works; then its sessions, flows, tasks, labels and tickets go with it (foreign keys cascade).
+   * others' works; then its sessions, flows, tasks, labels and tickets go with it (foreign keys cascade). Answers
+   * the pictures its tasks named as they stood when they went.
    */
-  async delete(userId: number, now: number): Promise<void> {
-    await atomic(this.db, async (db) => {
+  async delete(userId: number, now: number): Promise<string[]> {
+    return atomic(this.db, async (db) => {
+      // Collections and shares made meanwhile wait for the end (their rows point at the user's).
+      await new UserRepository(db).lock(userId);
       await new SessionRepository(db).revokeAllOfUser(userId, now);
       await new ApprovalRepository(db).forgetUser(userId);
       await new ShareRepository(db).forgetUser(userId);
-      const tasks = await db.selectFrom('tasks').select('id').where('user_id', '=', userId).execute();
+      let read = db
+        .selectFrom('tasks')
+        .select(['id', 'image_name', 'refer_image_name'])
+        .where('user_id', '=', userId)
+        .orderBy('id');
+      if (isPostgres(db)) read = read.forUpdate();
+      const tasks = await read.execute();
       await new ListingRepository(db).release(tasks.map((t) => t.id));
       await db.deleteFrom('users').where('id', '=', userId).execute();
+      return tasks.flatMap((t) => [t.image_name, t.refer_image_name]);
     });
   }
 

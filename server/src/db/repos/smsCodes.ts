@@ -1,10 +1,6 @@
-import { sql } from 'kysely';
 import type { Db } from '../database.js';
-import { isPostgres } from '../engine.js';
-
-/** First half of the advisory lock keys of code sending. */
-const SMS_LOCK = 5_170_001;
 import type { SmsCode } from '../schema.js';
+import { transact } from '../transact.js';
 
 export class SmsCodeRepository {
   constructor(private readonly db: Db) {}
@@ -21,51 +17,49 @@ export class SmsCodeRepository {
   }
 
   /**
-   * Stores a new code unless a limit refuses it. Check and insert run in one transaction, so parallel sends cannot
-   * both pass. Older codes stay open until this one is delivered (`delivered`): a failed send leaves the last one.
+   * Stores a new code unless a limit refuses it. The caps count rows that a parallel send may be adding: check and
+   * insert run in one serializable transaction, so of parallel sends that would together pass a cap one runs again
+   * and is refused. Older codes stay open until this one is delivered (`delivered`): a failed send leaves the last one.
    */
   async issueIfAllowed(
     row: { phone: string; ip: string; code_hash: string; created_at: number; expires_at: number },
     limits: { resendIntervalMs: number; daySince: number; perPhone: number; perIp: number },
   ): Promise<{ id: number } | { refused: 'resend'; retryAt: number } | { refused: 'phone' | 'ip' }> {
-    return this.db.transaction().execute(async (tx) => {
-      // SQLite runs one writing transaction at a time. PostgreSQL runs them side by side (also from other server
-      // processes), so the number and the address are locked for the rest of the transaction: always the number
-      // first, so two sends can never wait for each other.
-      if (isPostgres(tx)) {
-        await sql`select pg_advisory_xact_lock(${SMS_LOCK}, hashtext(${`phone:${row.phone}`}))`.execute(tx);
-        await sql`select pg_advisory_xact_lock(${SMS_LOCK}, hashtext(${`ip:${row.ip}`}))`.execute(tx);
-      }
-      const last = await tx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('phone', '=', row.phone)
-        .where('failed', '=', 0)
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst();
-      if (last && row.created_at - last.created_at < limits.resendIntervalMs) {
-        return { refused: 'resend' as const, retryAt: last.created_at + limits.resendIntervalMs };
-      }
-      // A failed delivery does not use up the number's allowance, but it did cost the address a try.
-      const count = async (field: 'phone' | 'ip', value: string) => {
-        let q = tx
+    return transact(
+      this.db,
+      async (tx) => {
+        const last = await tx
           .selectFrom('sms_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(field, '=', value)
-          .where('created_at', '>=', limits.daySince);
-        if (field === 'phone') q = q.where('failed', '=', 0);
-        const r = await q.executeTakeFirstOrThrow();
-        return Number(r.n);
-      };
-      if ((await count('phone', row.phone)) >= limits.perPhone) return { refused: 'phone' as const };
-      if ((await count('ip', row.ip)) >= limits.perIp) return { refused: 'ip' as const };
-      const inserted = await tx
-        .insertInto('sms_codes')
-        .values({ ...row, wrong_tries: 0, closed_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: inserted.id };
-    });
+          .select('created_at')
+          .where('phone', '=', row.phone)
+          .where('failed', '=', 0)
+          .orderBy('created_at', 'desc')
+          .executeTakeFirst();
+        if (last && row.created_at - last.created_at < limits.resendIntervalMs) {
+          return { refused: 'resend' as const, retryAt: last.created_at + limits.resendIntervalMs };
+        }
+        // A failed delivery does not use up the number's allowance, but it did cost the address a try.
+        const count = async (field: 'phone' | 'ip', value: string) => {
+          let q = tx
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(field, '=', value)
+            .where('created_at', '>=', limits.daySince);
+          if (field === 'phone') q = q.where('failed', '=', 0);
+          const r = await q.executeTakeFirstOrThrow();
+          return Number(r.n);
+        };
+        if ((await count('phone', row.phone)) >= limits.perPhone) return { refused: 'phone' as const };
+        if ((await count('ip', row.ip)) >= limits.perIp) return { refused: 'ip' as const };
+        const inserted = await tx
+          .insertInto('sms_codes')
+          .values({ ...row, wrong_tries: 0, closed_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: inserted.id };
+      },
+      { serializable: true },
+    );
   }
 
   /** The code reached the gateway: every older open code of the number closes, so only the newest one works. */

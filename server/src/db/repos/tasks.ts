@@ -66,8 +66,9 @@ export class TaskRepository {
 
   /** The next version number of a flow; call it in the transaction that adds the task. */
   async nextSeq(flowId: string): Promise<number> {
-    // On PostgreSQL two iterations of one flow could read the same highest number side by side: the flow's row is
-    // locked until the transaction ends. (SQLite runs one writing transaction at a time.)
+    // Two iterations of one flow would read the same highest number side by side on PostgreSQL: the flow's row is
+    // locked to the end of the transaction, and the second reads after the first has committed its task.
+    // (SQLite runs one writing transaction at a time.)
     if (isPostgres(this.db)) {
       await this.db.selectFrom('creative_flows').select('id').where('id', '=', flowId).forUpdate().execute();
     }
@@ -128,16 +129,21 @@ export class TaskRepository {
     });
   }
 
-  /** Removes the task, out of its lists and counters and its flow's count first. */
-  async delete(userId: number, id: string): Promise<boolean> {
+  /**
+   * Removes the task, out of its lists and counters and its flow's count first; answers the pictures it named, as
+   * they stood when it went (a run finishing meanwhile either named its picture before or finds the task gone), or
+   * undefined when the user has no such task.
+   */
+  async delete(userId: number, id: string): Promise<string[] | undefined> {
     return atomic(this.db, async (db) => {
-      const task = await db
+      let read = db
         .selectFrom('tasks')
-        .select(['id', 'flow_id'])
+        .select(['id', 'flow_id', 'image_name', 'refer_image_name'])
         .where('user_id', '=', userId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!task) return false;
+        .where('id', '=', id);
+      if (isPostgres(db)) read = read.forUpdate();
+      const task = await read.executeTakeFirst();
+      if (!task) return undefined;
       await new ListingRepository(db).release([task.id]);
       await db.deleteFrom('tasks').where('id', '=', task.id).execute();
       await db
@@ -145,7 +151,7 @@ export class TaskRepository {
         .set((eb) => ({ task_num: eb('task_num', '-', 1) }))
         .where('id', '=', task.flow_id)
         .execute();
-      return true;
+      return [task.image_name, task.refer_image_name];
     });
   }
 
@@ -157,16 +163,6 @@ export class TaskRepository {
       .where('id', 'in', ids)
       .executeTakeFirst();
     return Number(r.numUpdatedRows);
-  }
-
-  async countOwned(userId: number, ids: readonly string[]): Promise<number> {
-    const r = await this.db
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('id', 'in', ids)
-      .executeTakeFirstOrThrow();
-    return Number(r.n);
   }
 
   /** Which of these picture names some task still shows or refers to. */

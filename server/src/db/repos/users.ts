@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { isPostgres } from '../engine.js';
 import type { NewUser, User } from '../schema.js';
 
 export class UserRepository {
@@ -22,5 +23,13 @@ export class UserRepository {
 
   async create(user: NewUser): Promise<User> {
     return this.db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+  }
+
+  /**
+   * Locks the user's row to the end of the transaction, for a rule over the user's rows that reads before it
+   * writes (a cap, everything the account holds before it goes). SQLite runs one writing transaction at a time.
+   */
+  async lock(id: number): Promise<void> {
+    if (isPostgres(this.db)) await this.db.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();
   }
 }
