@@ -1,15 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { dataVersion, openConfiguredDatabase, ready, type Db } from './db/database.js';
-import { repos } from './db/repos/index.js';
+import { CENTER_PICTURES, composeServices, type ComposeOptions, type Services } from './compose.js';
+import { dataVersion, type Db } from './db/database.js';
 import { installAuth } from './http/auth.js';
-import { answer } from './http/envelope.js';
 import { FinishedAnswers } from './http/finished.js';
 import {
   answerClientError,
@@ -19,65 +17,42 @@ import {
   installEnvelope,
 } from './http/plumbing.js';
 import { installSecurityHeaders } from './http/security.js';
-import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
-import { BullJobRunner } from './jobs/bullmq.js';
-import { JobRunner } from './jobs/runner.js';
-import { createPainter } from './painter/createPainter.js';
+import { PICTURE_PREFIX } from './http/urls.js';
+import type { JobRunner } from './jobs/runner.js';
+import { lifeCycle, type LifeCycle } from './lifecycle.js';
 import type { Painter } from './painter/Painter.js';
-import { drawStyleSample } from './pictures/art.js';
-import { ensureCenterPictures } from './pictures/center.js';
-import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
-import { createS3PictureStore } from './pictures/S3PictureStore.js';
-import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
-import { setPictureWorkers } from './pictures/work.js';
 import { MAX_UPLOAD_BYTES } from './pictures/upload.js';
 import { appFileRoutes } from './routes/appFiles.js';
 import { centerRoutes } from './routes/center.js';
 import { creationRoutes } from './routes/creation.js';
 import { eventRoutes } from './routes/events.js';
 import { loginRoutes } from './routes/login.js';
+import { painterRoutes } from './routes/painter.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
-import { AuthService } from './services/auth.js';
-import { CenterService } from './services/center.js';
-import { ContentService } from './services/content.js';
-import { CreationService } from './services/creation.js';
-import { LocalEventBus, type UserEventBus } from './services/events.js';
-import { LabelService } from './services/labels.js';
-import { PlazaService } from './services/plaza.js';
-import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
+import type { AuthService } from './services/auth.js';
+import type { ContentService } from './services/content.js';
 import type { Settings } from './settings.js';
-import { RedisLink } from './shared/redis.js';
-import { RedisEventBus } from './shared/redisEvents.js';
-import { ConsoleSmsProvider } from './sms/console.js';
-import type { SmsProvider } from './sms/provider.js';
-import { WebhookSmsProvider } from './sms/webhook.js';
+import type { RedisLink } from './shared/redis.js';
 
-export interface BuildOptions {
-  /** Clock for codes, tokens and jobs; tests move it. */
-  now?: () => number;
+export interface HttpOptions {
   /** Where log lines go (tests capture them); default stdout. */
   logStream?: NodeJS.WritableStream;
-  sms?: SmsProvider;
-  /** Replaces the painter the settings choose (tests script failures and hangs with it). */
-  painter?: Painter;
-  optimizer?: PromptOptimizer;
-  /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
-  database?: Db;
   /** Write the hot routes' answers from their schemas (default true; tests compare with the plain writer). */
   responseSchemas?: boolean;
-  /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
-  drawStylesAtStart?: boolean;
-  /** The owner-scoped event bus behind the task streams (default: in this process). */
-  events?: UserEventBus;
   /** How often a task stream re-checks its token (tests shorten it). */
   streamHeartbeatMs?: number;
 }
 
-export interface Server {
+export interface BuildOptions extends ComposeOptions, HttpOptions {
+  /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
+  drawStylesAtStart?: boolean;
+}
+
+export interface Server extends LifeCycle {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
@@ -88,27 +63,9 @@ export interface Server {
   redis: RedisLink | undefined;
   store: PictureStore;
   painter: Painter;
-  /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
-  start(): Promise<void>;
-  /** Stops background work, the HTTP server and the database, in that order. */
-  close(): Promise<void>;
 }
-
-const NOTIFY_CHANNEL = 'painter:notify';
 
 const staticDir = fileURLToPath(new URL('../static', import.meta.url));
-/** Below the static address, the service centre's pictures, drawn into the data folder. */
-const CENTER_PICTURES = 'yunbige_ai';
-
-/** Reads the HMAC key from the settings, or from a file made once in the data folder. */
-function loadSecret(settings: Settings): Buffer {
-  if (settings.secretKey !== '') return Buffer.from(settings.secretKey, 'utf8');
-  const file = join(settings.dataDir, 'secret.key');
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  const key = randomBytes(32);
-  writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
-  return key;
-}
 
 function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
@@ -126,15 +83,10 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): Fast
   };
 }
 
-/** How long a stopping server lets requests under way finish before it closes their connections. */
-const CLOSE_GRACE_MS = 5_000;
-
-export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
-  const now = opts.now ?? Date.now;
-  mkdirSync(settings.dataDir, { recursive: true });
-
+/** The Fastify instance with the server-wide limits; nothing registered yet. */
+function createFastify(settings: Settings, logStream?: NodeJS.WritableStream): FastifyInstance {
   const app = Fastify({
-    logger: loggerOptions(settings, opts.logStream),
+    logger: loggerOptions(settings, logStream),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     frameworkErrors: answerFrameworkError,
@@ -143,70 +95,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     requestTimeout: settings.limits.uploadTimeoutMs,
   });
   app.server.headersTimeout = Math.min(settings.limits.requestTimeoutMs, settings.limits.uploadTimeoutMs);
-  setPictureWorkers(settings.pictures.workers);
-  const log: FastifyBaseLogger = app.log;
+  return app;
+}
 
-  const db = opts.database
-    ? await ready(opts.database)
-    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
-  const secret = loadSecret(settings);
-  const sms =
-    opts.sms ??
-    (settings.sms.provider === 'webhook'
-      ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
-      : new ConsoleSmsProvider(log));
-  const r = repos(db);
-  const { redis: redisSettings } = settings.shared;
-  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
-  const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
-  // With several processes a painting may finish in another one than the user's stream: events go through Redis.
-  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
-  const auth = new AuthService({
-    events,
-    users: r.users,
-    codes: r.codes,
-    sessions: r.sessions,
-    sms,
-    settings,
-    secret,
-    now,
-    log,
-  });
-
-  const shared = settings.shared;
-  const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
-  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
-  const store =
-    shared.pictures.store === 's3'
-      ? createS3PictureStore({
-          s3: shared.pictures.s3,
-          publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
-          alsoAccepted: [ownPictureRoute],
-        })
-      : createLocalPictureStore({
-          dir: join(settings.dataDir, 'pictures'),
-          derivedCapBytes: settings.pictures.derivedCacheBytes,
-          publicUrl: ownPictureRoute,
-        });
-  const painter =
-    opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
-  const optimizer =
-    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
-  const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
-  const creation = new CreationService({ db, store, jobs: runner, now, log, events });
-  const labels = new LabelService(db, now);
-  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
-  const plaza = new PlazaService({ db, store, jobs: runner, now, log });
-  const content = new ContentService({
-    file: join(settings.dataDir, 'content.json'),
-    log,
-    store,
-    samples: r.styleSamples,
-    drawSample: (text) => drawStyleSample(text),
-    now,
-  });
-
+/** Plugins, hooks and routes: everything the server answers, over services composed elsewhere. */
+async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions): Promise<void> {
+  const { settings, urls } = s;
   installSecurityHeaders(app, { publicBaseUrl: settings.publicBaseUrl, appOrigins: settings.corsOrigins });
   installCors(app, settings.corsOrigins);
   installEnvelope(app);
@@ -219,30 +113,37 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await api.register(fastifyMultipart, {
         limits: { fileSize: MAX_UPLOAD_BYTES, files: UPLOAD_MAX_FILES, fields: 10, parts: 20 },
       });
-      installAuth(api, auth);
+      installAuth(api, s.auth);
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
-      loginRoutes(api, auth);
-      const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
-      creationRoutes(api, { creation, labels, content, urls, finished });
-      uploadRoutes(api, store, urls, {
+      const finished = new FinishedAnswers((req) => dataVersion(s.db, req.dataMark));
+      loginRoutes(api, s.auth);
+      creationRoutes(api, {
+        creation: s.creation,
+        plaza: s.plaza,
+        labels: s.labels,
+        content: s.content,
+        urls,
+        finished,
+      });
+      uploadRoutes(api, s.store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
       });
-      centerRoutes(api, { center, urls });
-      plazaRoutes(api, { plaza, urls, finished });
-      eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
-      // The image service's completion callback: only a hint, the painter checks with the service itself.
-      // With several processes the run may be in another one: the hint goes to all of them.
-      api.post('/painter/notify', { config: { public: true } }, async (req) => {
-        const known = painter.notify ? await painter.notify(req.body) : false;
-        if (!known && redis) await redis.publish(NOTIFY_CHANNEL, req.body);
-        return answer({ known });
+      centerRoutes(api, { center: s.center, urls });
+      plazaRoutes(api, { plaza: s.plaza, urls, finished });
+      eventRoutes(api, {
+        events: s.events,
+        auth: s.auth,
+        creation: s.creation,
+        urls,
+        heartbeatMs: opts.streamHeartbeatMs,
       });
+      painterRoutes(api, { painter: s.painter, redis: s.redis });
     },
     { prefix: '/api' },
   );
   registerPictureRoutes(app, {
-    store,
+    store: s.store,
     prefix: PICTURE_PREFIX,
     thumbnailSizes: settings.pictures.thumbnailSizes,
     memoryCacheBytes: settings.pictures.memoryCacheBytes,
@@ -250,25 +151,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   // Pictures the server draws (service centre, default banner) live in the data folder, at the address the app
   // has always used for them.
-  const centerDir = join(settings.dataDir, CENTER_PICTURES);
-  mkdirSync(centerDir, { recursive: true });
   await app.register(fastifyStatic, {
-    root: centerDir,
+    root: s.centerPicturesDir,
     prefix: `/api/static/${CENTER_PICTURES}/`,
     decorateReply: false,
     index: false,
     allowedPath: (path) => !path.endsWith('.json') && !path.endsWith('.tmp'),
   });
   // Documents and other fixed files the app opens below the base URL.
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    prefix: '/api/static/',
-    decorateReply: false,
-    index: false,
-  });
+  await app.register(fastifyStatic, { root: staticDir, prefix: '/api/static/', decorateReply: false, index: false });
 
-  const hasApp = existsSync(join(settings.appDistDir, 'index.html'));
-  if (hasApp) {
+  if (existsSync(join(settings.appDistDir, 'index.html'))) {
     await appFileRoutes(app, settings.appDistDir);
   } else {
     app.get('/', (_req, reply) =>
@@ -280,58 +173,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         ),
     );
   }
+}
 
-  let housekeeping: NodeJS.Timeout | undefined;
-  return {
-    app,
-    db,
-    settings,
-    auth,
-    content,
-    runner,
-    redis,
-    store,
-    painter,
-    async start() {
-      await auth.maintenance();
-      housekeeping = setInterval(() => {
-        auth.maintenance().catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
-      }, 3_600_000);
-      housekeeping.unref();
-      // The service centre's fixed pictures follow the contact links; drawn again only when those change.
-      await ensureCenterPictures(centerDir, settings.center.contacts).catch((err: unknown) =>
-        log.error({ err }, 'could not draw the service centre pictures'),
-      );
-      if (events instanceof RedisEventBus) await events.connect();
-      if (redis && painter.notify) {
-        const notify = painter.notify.bind(painter);
-        await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
-      }
-      if (!redis && settings.shared.database.kind === 'postgres') {
-        log.info('painting jobs run in this process only: set REDIS_URL before starting a second process');
-      }
-      await runner.start();
-      if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();
-    },
-    async close() {
-      if (housekeeping) clearInterval(housekeeping);
-      // Fastify closes the idle connections once, when it starts closing; one that turns idle later (a stream the
-      // stop has just ended, a client that connected and has sent nothing yet) would hold the close for its whole
-      // keep-alive time. Close those as they appear, and every connection once the grace is over.
-      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-      const deadline = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
-      try {
-        await app.close();
-      } finally {
-        clearInterval(sweep);
-        clearTimeout(deadline);
-      }
-      await runner.stop();
-      await content.idle();
-      await painter.close?.();
-      if (events instanceof RedisEventBus) events.disconnect();
-      await redis?.close();
-      await db.destroy();
-    },
-  };
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
+  const app = createFastify(settings, opts.logStream);
+  const services = await composeServices(settings, opts, app.log);
+  await registerHttp(app, services, opts);
+  const { db, auth, content, runner, redis, store, painter } = services;
+  return { app, db, settings, auth, content, runner, redis, store, painter, ...lifeCycle(app, services, opts) };
 }

@@ -8,6 +8,7 @@ import type { PictureUrls } from '../http/urls.js';
 import type { ContentService } from '../services/content.js';
 import type { CreationService } from '../services/creation.js';
 import type { LabelService } from '../services/labels.js';
+import type { PlazaService } from '../services/plaza.js';
 import { AVATAR_GENDERS, AVATAR_STYLES, TASK_ACTIONS } from '../services/params.js';
 import { presentFlow, presentLabel, presentTask } from '../services/present.js';
 
@@ -81,9 +82,17 @@ const RenameTagBody = Type.Object({
 const Ids = Type.Array(Id, { minItems: 1, maxItems: 100 });
 const FlowsTagBody = Type.Object({ label_id: Type.Integer({ minimum: 1 }), creative_flow_ids: Ids });
 const TasksTagBody = Type.Object({ label_id: Type.Integer({ minimum: 1 }), task_ids: Ids });
+const TaskIdBody = Type.Object({ task_id: Id });
+const UpdateTaskBody = Type.Object({
+  task_id: Id,
+  artwork_name: Type.String({ maxLength: 200 }),
+  is_public: Type.Boolean(),
+});
 
 export interface CreationRouteDeps {
   creation: CreationService;
+  /** A work's name, publishing and removal are the plaza's rules: a published work is one of its entries. */
+  plaza: PlazaService;
   labels: LabelService;
   content: ContentService;
   urls: PictureUrls;
@@ -92,7 +101,7 @@ export interface CreationRouteDeps {
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { creation, labels, content, urls, finished } = d;
+  const { creation, plaza, labels, content, urls, finished } = d;
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
   /** A reference picture must be one this server stored: any other address is refused, never fetched. */
@@ -203,6 +212,18 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
   api.get('/v1/creation/get_task_detail', { schema: { querystring: TaskIdQuery } }, async (req) =>
     presentTask(await creation.taskDetail(req.user.id, req.query.task_id), urlFn(req)),
   );
+
+  api.post('/v1/creation/update_task_detail', { schema: { body: UpdateTaskBody } }, async (req) => {
+    const b = req.body;
+    const done = await plaza.update(req.user.id, b.task_id, b.artwork_name, b.is_public);
+    const desc = b.is_public === done.was_public ? '修改成功' : b.is_public ? '已发布到广场' : '已取消发布';
+    return answer({ artwork_name: done.artwork_name, is_public: b.is_public }, desc);
+  });
+
+  api.post('/v1/creation/delete_task', { schema: { body: TaskIdBody } }, async (req) => {
+    await plaza.deleteTask(req.user.id, req.body.task_id);
+    return answer(null, '删除成功');
+  });
 
   api.post('/v1/creation/delete_creative_flow', { schema: { body: FlowIdBody } }, async (req) => {
     await creation.deleteFlow(req.user.id, req.body.creative_flow_id);

@@ -1,0 +1,175 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { openConfiguredDatabase, ready, type Db } from './db/database.js';
+import { repos } from './db/repos/index.js';
+import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
+import { BullJobRunner } from './jobs/bullmq.js';
+import { JobRunner } from './jobs/runner.js';
+import { createPainter } from './painter/createPainter.js';
+import type { Painter } from './painter/Painter.js';
+import { drawStyleSample } from './pictures/art.js';
+import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
+import type { PictureStore } from './pictures/PictureStore.js';
+import { createS3PictureStore } from './pictures/S3PictureStore.js';
+import { createReferenceLoader } from './pictures/references.js';
+import { setPictureWorkers } from './pictures/work.js';
+import { AuthService } from './services/auth.js';
+import { CenterService } from './services/center.js';
+import { ContentService } from './services/content.js';
+import { CreationService } from './services/creation.js';
+import { LocalEventBus, type UserEventBus } from './services/events.js';
+import { LabelService } from './services/labels.js';
+import { PlazaService } from './services/plaza.js';
+import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
+import type { Settings } from './settings.js';
+import { RedisLink } from './shared/redis.js';
+import { RedisEventBus } from './shared/redisEvents.js';
+import { ConsoleSmsProvider } from './sms/console.js';
+import type { SmsProvider } from './sms/provider.js';
+import { WebhookSmsProvider } from './sms/webhook.js';
+
+/** What a caller may put in place of what the settings would choose (tests mostly). */
+export interface ComposeOptions {
+  /** Clock for codes, tokens and jobs; tests move it. */
+  now?: () => number;
+  sms?: SmsProvider;
+  /** Replaces the painter the settings choose (tests script failures and hangs with it). */
+  painter?: Painter;
+  optimizer?: PromptOptimizer;
+  /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
+  database?: Db;
+  /** The owner-scoped event bus behind the task streams (default: in this process). */
+  events?: UserEventBus;
+}
+
+/** Every long-lived object of one server process, built from the settings, with no HTTP in it. */
+export interface Services {
+  settings: Settings;
+  log: FastifyBaseLogger;
+  now: () => number;
+  db: Db;
+  /** The line to the other server processes when REDIS_URL is set. */
+  redis: RedisLink | undefined;
+  events: UserEventBus;
+  auth: AuthService;
+  store: PictureStore;
+  urls: PictureUrls;
+  painter: Painter;
+  runner: JobRunner;
+  creation: CreationService;
+  labels: LabelService;
+  center: CenterService;
+  plaza: PlazaService;
+  content: ContentService;
+  /** The data folder's place for the pictures the server draws itself (service centre, default banner). */
+  centerPicturesDir: string;
+}
+
+/** Below the static address, the service centre's pictures, drawn into the data folder. */
+export const CENTER_PICTURES = 'yunbige_ai';
+
+/** Reads the HMAC key from the settings, or from a file made once in the data folder. */
+function loadSecret(settings: Settings): Buffer {
+  if (settings.secretKey !== '') return Buffer.from(settings.secretKey, 'utf8');
+  const file = join(settings.dataDir, 'secret.key');
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+function pictureStore(settings: Settings): PictureStore {
+  const shared = settings.shared;
+  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
+  return shared.pictures.store === 's3'
+    ? createS3PictureStore({
+        s3: shared.pictures.s3,
+        publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
+        alsoAccepted: [ownPictureRoute],
+      })
+    : createLocalPictureStore({
+        dir: join(settings.dataDir, 'pictures'),
+        derivedCapBytes: settings.pictures.derivedCacheBytes,
+        publicUrl: ownPictureRoute,
+      });
+}
+
+/** Opens the database and builds the services, stores and job runner; starts nothing. */
+export async function composeServices(
+  settings: Settings,
+  opts: ComposeOptions,
+  log: FastifyBaseLogger,
+): Promise<Services> {
+  const now = opts.now ?? Date.now;
+  mkdirSync(settings.dataDir, { recursive: true });
+  setPictureWorkers(settings.pictures.workers);
+
+  const db = opts.database
+    ? await ready(opts.database)
+    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
+  const sms =
+    opts.sms ??
+    (settings.sms.provider === 'webhook'
+      ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
+      : new ConsoleSmsProvider(log));
+  const r = repos(db);
+  const { redis: redisSettings } = settings.shared;
+  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
+  const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
+  // With several processes a painting may finish in another one than the user's stream: events go through Redis.
+  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
+  const auth = new AuthService({
+    events,
+    users: r.users,
+    codes: r.codes,
+    sessions: r.sessions,
+    sms,
+    settings,
+    secret: loadSecret(settings),
+    now,
+    log,
+  });
+
+  const store = pictureStore(settings);
+  const urls = new PictureUrls(settings.publicBaseUrl, settings.shared.pictures.publicBaseUrl);
+  const painter =
+    opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
+  const optimizer =
+    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
+  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
+  const runner = redis
+    ? new BullJobRunner(runnerDeps, redis, settings.shared.redis.jobLockMs)
+    : new JobRunner(runnerDeps);
+  const content = new ContentService({
+    file: join(settings.dataDir, 'content.json'),
+    log,
+    store,
+    samples: r.styleSamples,
+    drawSample: (text) => drawStyleSample(text),
+    now,
+  });
+  const centerPicturesDir = join(settings.dataDir, CENTER_PICTURES);
+  mkdirSync(centerPicturesDir, { recursive: true });
+
+  return {
+    settings,
+    log,
+    now,
+    db,
+    redis,
+    events,
+    auth,
+    store,
+    urls,
+    painter,
+    runner,
+    creation: new CreationService({ db, store, jobs: runner, now, log, events }),
+    labels: new LabelService(db, now),
+    center: new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events }),
+    plaza: new PlazaService({ db, store, jobs: runner, now, log }),
+    content,
+    centerPicturesDir,
+  };
+}
