@@ -19,6 +19,7 @@ import {
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX } from './http/urls.js';
 import type { JobRunner } from './jobs/runner.js';
+import { registerOps } from './ops/health.js';
 import { lifeCycle, type LifeCycle } from './lifecycle.js';
 import type { Painter } from './painter/Painter.js';
 import type { PictureStore } from './pictures/PictureStore.js';
@@ -83,6 +84,11 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): Fast
   };
 }
 
+/** How often the headers' and the request's time limits are looked at: within a thirtieth of the shorter one. */
+function checkEvery(limits: Settings['limits']): number {
+  return Math.max(100, Math.min(1000, Math.floor(Math.min(limits.requestTimeoutMs, limits.uploadTimeoutMs) / 30)));
+}
+
 /** The Fastify instance with the server-wide limits; nothing registered yet. */
 function createFastify(settings: Settings, logStream?: NodeJS.WritableStream): FastifyInstance {
   const app = Fastify({
@@ -93,6 +99,8 @@ function createFastify(settings: Settings, logStream?: NodeJS.WritableStream): F
     clientErrorHandler: answerClientError,
     // The whole request, uploads included; other bodies have the shorter limit of installBodyTimeout.
     requestTimeout: settings.limits.uploadTimeoutMs,
+    // Node looks at these limits every 30 s by default, so a limit of 30 s held for up to a minute.
+    http: { connectionsCheckingInterval: checkEvery(settings.limits) },
   });
   app.server.headersTimeout = Math.min(settings.limits.requestTimeoutMs, settings.limits.uploadTimeoutMs);
   return app;
@@ -101,6 +109,13 @@ function createFastify(settings: Settings, logStream?: NodeJS.WritableStream): F
 /** Plugins, hooks and routes: everything the server answers, over services composed elsewhere. */
 async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions): Promise<void> {
   const { settings, urls } = s;
+  await registerOps(app, {
+    db: s.db,
+    store: s.store,
+    drain: s.drain,
+    settings: settings.ops,
+    ...(s.redis ? { queueReady: s.redis.ready } : {}),
+  });
   installSecurityHeaders(app, { publicBaseUrl: settings.publicBaseUrl, appOrigins: settings.corsOrigins });
   installCors(app, settings.corsOrigins);
   installEnvelope(app);
@@ -136,6 +151,11 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
         auth: s.auth,
         creation: s.creation,
         urls,
+        limits: {
+          perLogin: settings.ops.streamsPerLogin,
+          perAddress: settings.ops.streamsPerAddress,
+          bufferBytes: settings.ops.streamBufferBytes,
+        },
         heartbeatMs: opts.streamHeartbeatMs,
       });
       painterRoutes(api, { painter: s.painter, redis: s.redis });

@@ -7,6 +7,7 @@ import { repos } from './db/repos/index.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
+import { Drain } from './ops/drain.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
@@ -65,6 +66,8 @@ export interface Services {
   content: ContentService;
   /** The data folder's place for the pictures the server draws itself (service centre, default banner). */
   centerPicturesDir: string;
+  /** Set once the process begins to stop: readiness and new paintings read it. */
+  drain: Drain;
 }
 
 /** Below the static address, the service centre's pictures, drawn into the data folder. */
@@ -171,5 +174,6 @@ export async function composeServices(
     plaza: new PlazaService({ db, store, jobs: runner, now, log }),
     content,
     centerPicturesDir,
+    drain: new Drain(),
   };
 }

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { readOpsSettings, type OpsSettings } from './ops/settings.js';
 import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
 import { SettingsError } from './settingsError.js';
 import { readSharedSettings, type SharedSettings } from './sharedSettings.js';
@@ -88,6 +89,7 @@ export interface Settings {
   };
   /** Where the data lives when one process is not enough (see sharedSettings.ts). */
   shared: SharedSettings;
+  ops: OpsSettings;
 }
 
 export { SettingsError };
@@ -252,6 +254,7 @@ export function loadSettings(env: Env = process.env): Settings {
       partnerBonusPercent: int(env, 'PARTNER_BONUS_PERCENT', 20, 0, 100),
     },
     shared: readSharedSettings(env),
+    ops: readOpsSettings(env),
   };
   if (s.sms.provider === 'webhook' && s.sms.webhookUrl === '') {
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');

@@ -187,7 +187,8 @@ describe('task event stream', () => {
     streams.push(stream, otherStream);
     await Promise.all([stream, otherStream].map((st) => st.waitFor((e) => e.event === 'ready')));
     const uid = (await repos(s.db).users.findByPhone('13800004444'))!.id;
-    expect(bus.listenerCount(uid)).toBe(2);
+    // One subscription per owner, however many of its streams are open.
+    expect(bus.listenerCount(uid)).toBe(1);
 
     await end(s, first.token);
     const ended = await stream.waitFor((e) => e.event === 'end', 3000);

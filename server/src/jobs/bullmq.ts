@@ -88,6 +88,10 @@ export class BullJobRunner extends JobRunner {
     await this.queue.close();
   }
 
+  protected override async pauseIntake(): Promise<void> {
+    await this.worker?.pause(true);
+  }
+
   override async halt(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);

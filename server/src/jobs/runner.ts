@@ -16,6 +16,7 @@ import {
   type Painter,
   type SourcePicture,
 } from '../painter/Painter.js';
+import { paintingFailures, paintingRuns } from '../ops/metrics.js';
 import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
 import type { JobQueue } from '../services/creation.js';
 import type { UserEventBus } from '../services/events.js';
@@ -106,6 +107,18 @@ export class JobRunner implements JobQueue {
     ]);
     clearTimeout(grace);
   }
+
+  /** Takes no new jobs and waits, up to `ms`, for the runs under way to end; `stop()` then hands back the rest. */
+  async drain(ms: number): Promise<void> {
+    this.stopped = true;
+    await this.pauseIntake();
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([this.idle(), new Promise((res) => (grace = setTimeout(res, ms)))]);
+    clearTimeout(grace);
+  }
+
+  /** Stops taking jobs from wherever else they come (the shared queue); the table's are left by `stopped`. */
+  protected async pauseIntake(): Promise<void> {}
 
   /** Stops at once without handing the running jobs back, as a crash would (tests). */
   halt(): Promise<void> {
@@ -231,7 +244,10 @@ export class JobRunner implements JobQueue {
       await r.tasks.update(taskId, { status: 'fail', fail_reason: reason, updated_at: now });
       return true;
     });
-    if (failed) await this.announce(taskId);
+    if (failed) {
+      paintingFailures.inc({ painter: this.d.painter.name, reason });
+      await this.announce(taskId);
+    }
   }
 
   /** Tells the task's owner of its new state, once it is committed. */
@@ -289,7 +305,10 @@ export class JobRunner implements JobQueue {
     });
     // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
     if (!kept) await this.d.store.delete(stored.name);
-    else await this.announce(task.id);
+    else {
+      paintingRuns.observe({ painter: this.d.painter.name, outcome: 'success' }, (done - now) / 1000);
+      await this.announce(task.id);
+    }
   }
 
   private async settleFailure(active: ActiveRun, task: Task, err: unknown): Promise<void> {

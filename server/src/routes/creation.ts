@@ -89,6 +89,9 @@ const UpdateTaskBody = Type.Object({
   is_public: Type.Boolean(),
 });
 
+/** Operations that start a painting: a stopping server refuses them. */
+const PAINTS = { paints: true };
+
 export interface CreationRouteDeps {
   creation: CreationService;
   /** A work's name, publishing and removal are the plaza's rules: a published work is one of its entries. */
@@ -127,7 +130,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     list: content.suggestions(req.query.prompt_type),
   }));
 
-  api.post('/v1/painting/create_creative_flow', { schema: { body: CreateFlowBody } }, async (req) => {
+  api.post('/v1/painting/create_creative_flow', { schema: { body: CreateFlowBody }, config: PAINTS }, async (req) => {
     const b = req.body;
     const created = await creation.createFlow(req.user.id, {
       ...b,
@@ -138,7 +141,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer(created, '提交成功，图片绘制中');
   });
 
-  api.post('/v1/painting/create_magic_avatar', { schema: { body: CreateAvatarBody } }, async (req) => {
+  api.post('/v1/painting/create_magic_avatar', { schema: { body: CreateAvatarBody }, config: PAINTS }, async (req) => {
     const b = req.body;
     const created = await creation.createAvatar(req.user.id, {
       ...b,
@@ -147,12 +150,12 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer(created, '提交成功，头像绘制中');
   });
 
-  api.post('/v1/creation/create_task', { schema: { body: CreateTaskBody } }, async (req) => {
+  api.post('/v1/creation/create_task', { schema: { body: CreateTaskBody }, config: PAINTS }, async (req) => {
     const created = await creation.createTask(req.user.id, req.body);
     return answer(created, '提交成功，图片绘制中');
   });
 
-  api.get('/v1/creation/rerun_task', { schema: { querystring: TaskIdQuery } }, async (req) => {
+  api.get('/v1/creation/rerun_task', { schema: { querystring: TaskIdQuery }, config: PAINTS }, async (req) => {
     await creation.restart(req.user.id, req.query.task_id);
     return answer(null, '已重新提交绘制');
   });
