@@ -15,6 +15,7 @@ import {
   installBodyTimeout,
   installCors,
   installEnvelope,
+  installRefusedBodyDrain,
 } from './http/plumbing.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX } from './http/urls.js';
@@ -120,6 +121,7 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
   installCors(app, settings.corsOrigins);
   installEnvelope(app);
   installBodyTimeout(app, settings.limits.requestTimeoutMs);
+  installRefusedBodyDrain(app);
   // Answers above 1 KB go out compressed when the client accepts it; request bodies are taken as sent.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 

@@ -169,3 +169,47 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
     }
   });
 }
+
+/** Of a refused body, what is read and dropped before answering (a little more than one picture), and for how long. */
+export const REFUSED_BODY_DRAIN_BYTES = 12 * 1024 * 1024;
+const REFUSED_BODY_DRAIN_MS = 5_000;
+
+/**
+ * An answer given before its request's body has all come (a refused login, a body over its limit) waits while the
+ * rest is read and dropped, up to a bound: closing with bytes still coming makes the client's system reset the
+ * connection, often before the client has read the refusal. Past the bound the connection is closed after the
+ * answer; within it, the connection stays usable.
+ */
+export function installRefusedBodyDrain(
+  app: FastifyInstance,
+  bound = REFUSED_BODY_DRAIN_BYTES,
+  ms = REFUSED_BODY_DRAIN_MS,
+): void {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const raw = req.raw;
+    if (raw.complete || raw.destroyed) {
+      done(null, payload);
+      return;
+    }
+    let read = 0;
+    let settled = false;
+    const finish = (close: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      raw.off('data', onData).off('end', onEnd).off('close', onGone).off('error', onGone);
+      if (close) reply.header('connection', 'close');
+      done(null, payload);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > bound) finish(true);
+    };
+    const onEnd = () => finish(false);
+    const onGone = () => finish(true);
+    const timer = setTimeout(() => finish(true), ms);
+    timer.unref();
+    raw.on('data', onData).once('end', onEnd).once('close', onGone).once('error', onGone);
+    raw.resume();
+  });
+}
