@@ -187,7 +187,8 @@ export function installRefusedBodyDrain(
 ): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     const raw = req.raw;
-    if (raw.complete || raw.destroyed) {
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || raw.complete || raw.readableEnded || raw.destroyed) {
       done(null, payload);
       return;
     }
