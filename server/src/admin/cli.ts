@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { centerAdmin } from '../services/center.js';
 import { defaultContent } from '../services/contentDefaults.js';
-import { loadSettings } from '../settings.js';
+import { backupSqlite, picturesDirOf, picturesListOf, restoreSqlite } from '../ops/backup.js';
+import { loadSettings, type Settings } from '../settings.js';
 
 // The operator's command line. Content edits go to DATA_DIR/content.json, which a running server reads again by
 // itself; account commands open the database next to the running server (WAL lets both work).
@@ -22,7 +23,9 @@ const usage = `usage: npm run admin -w server -- <command>
   ticket <id> <paid|rejected>  settle a withdrawal ticket (rejected puts the amount back on the balance)
   banners                      list the personal centre's banners
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
-  banner-remove <id>           remove a banner`;
+  banner-remove <id>           remove a banner
+  backup <file>                copy the SQLite database while the server runs, with the pictures it names
+  restore <file> [--force]     put a backup back (server stopped); the database found there is kept beside it`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -36,6 +39,33 @@ async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) =>
   } finally {
     await db.destroy();
   }
+}
+
+/** Backups cover the embedded engine; PostgreSQL and object stores have their own tools (docs/operations.md). */
+async function backupCommand(settings: Settings, command: 'backup' | 'restore', args: string[]): Promise<number> {
+  const file = args.find((a) => !a.startsWith('--'));
+  if (!file) {
+    console.error(`usage: ${command} <file>`);
+    return 1;
+  }
+  if (settings.shared.database.kind !== 'sqlite') {
+    console.error(`${command} covers the SQLite database only; on PostgreSQL use pg_dump / pg_restore`);
+    return 1;
+  }
+  const databaseFile = join(settings.dataDir, 'huaban.sqlite');
+  const picturesDir = settings.shared.pictures.store === 'local' ? join(settings.dataDir, 'pictures') : undefined;
+  const dest = resolve(file);
+  if (command === 'backup') {
+    const r = await backupSqlite({ databaseFile, picturesDir, dest });
+    console.log(`database copied to ${dest}; ${r.pictures.length} picture(s) listed in ${picturesListOf(dest)}`);
+    if (picturesDir) console.log(`pictures kept in ${picturesDirOf(dest)}`);
+    if (r.missing.length > 0) console.log(`${r.missing.length} picture(s) were removed meanwhile and are not kept`);
+    return 0;
+  }
+  const r = await restoreSqlite({ source: dest, databaseFile, picturesDir, force: args.includes('--force') });
+  console.log(`database restored from ${dest}${r.previous ? `; the one before is kept as ${r.previous}` : ''}`);
+  console.log(`${r.restoredPictures} picture(s) put back${r.missing.length ? `, ${r.missing.length} missing` : ''}`);
+  return 0;
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -129,6 +159,9 @@ async function main(argv: string[]): Promise<number> {
       return withDb(settings, async (db) =>
         (await repos(db).banners.remove(Number(args[0]))) ? 'banner removed' : 'no such banner',
       );
+    case 'backup':
+    case 'restore':
+      return backupCommand(settings, command, args);
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;
