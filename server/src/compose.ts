@@ -8,6 +8,7 @@ import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { Drain } from './ops/drain.js';
+import { countedSends } from './ops/sms.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
@@ -112,11 +113,12 @@ export async function composeServices(
   const db = opts.database
     ? await ready(opts.database)
     : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
-  const sms =
+  const sms = countedSends(
     opts.sms ??
-    (settings.sms.provider === 'webhook'
-      ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
-      : new ConsoleSmsProvider(log));
+      (settings.sms.provider === 'webhook'
+        ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
+        : new ConsoleSmsProvider(log)),
+  );
   const r = repos(db);
   const { redis: redisSettings } = settings.shared;
   const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;

@@ -52,7 +52,7 @@ describe('health', () => {
   });
 
   it('refuses requests with 503 and Retry-After while the event loop is overloaded, but still answers /livez', async () => {
-    const s = await server({ OVERLOAD_EVENT_LOOP_DELAY_MS: '20' });
+    const s = await server({ OVERLOAD_LOOP_DELAY_MS: '20' });
     let refused: Awaited<ReturnType<typeof probe>> | undefined;
     await until(async () => {
       // Hold the loop long enough for the next sample to see a delay far past the limit.
@@ -97,6 +97,8 @@ describe('metrics', () => {
     ).toBeDefined();
     expect(line(/^huaban_http_request_duration_seconds_count\{.*route="\/api\/v1\/login".*code="0"/)).toBeDefined();
     expect(line(/^huaban_painting_jobs\{.*state="queued".*\} 0$/)).toBeDefined();
+    expect(line(/^huaban_sms_sends_total\{[^}]*provider="console"[^}]*outcome="sent"[^}]*\} [1-9]/)).toBeDefined();
+    expect(line(/^huaban_cache_lookups_total\{[^}]*cache="sessions"[^}]*\} [1-9]/)).toBeDefined();
     expect(line(/^huaban_painting_run_duration_seconds_count\{.*painter="builtin",outcome="success"/)).toBeDefined();
     for (const name of ['huaban_picture_work', 'huaban_event_streams_open', 'huaban_process_resident_memory_bytes']) {
       expect(line(new RegExp(`^${name}`)), name).toBeDefined();

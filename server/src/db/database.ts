@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
+import { watchPool } from '../ops/metrics.js';
 import { isPostgres } from './engine.js';
 import { withSafeValues } from './pgValues.js';
 import type { Database } from './schema.js';
@@ -77,6 +78,7 @@ export async function openConfiguredDatabase(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
+      watchPool(pool);
       return ready(new Kysely<Database>({ dialect: new OneWriterPostgresDialect({ pool }) }), true);
     }
     case 'pglite': {

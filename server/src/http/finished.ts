@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cacheLookups } from '../ops/metrics.js';
 import { SizedLru } from '../pictures/lru.js';
 import { envelope } from './envelope.js';
 import { Code } from './errors.js';
@@ -27,6 +28,7 @@ export class FinishedAnswers {
     const version = this.version(reply.request);
     const hit = this.held.get(key);
     let bytes = hit !== undefined && hit.version === version ? hit.bytes : undefined;
+    cacheLookups.inc({ cache: 'answers', outcome: bytes === undefined ? 'miss' : 'hit' });
     if (bytes === undefined) {
       const data = await build();
       bytes = Buffer.from(reply.serialize(envelope(Code.ok, '成功', data)) as string);

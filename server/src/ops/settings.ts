@@ -36,7 +36,7 @@ export function readOpsSettings(env: Env): OpsSettings {
   }
   return {
     metricsToken,
-    overloadEventLoopDelayMs: int(env, 'OVERLOAD_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    overloadEventLoopDelayMs: int(env, 'OVERLOAD_LOOP_DELAY_MS', 1000, 0, 60_000),
     overloadRssBytes: int(env, 'OVERLOAD_RSS_MB', 0, 0, 1_000_000) * 1024 * 1024,
     drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 30_000, 0, 3_600_000),
     streamsPerLogin: int(env, 'EVENT_STREAMS_PER_LOGIN', 3, 1, 100),

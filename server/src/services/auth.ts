@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { cacheLookups } from '../ops/metrics.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, Authenticator } from '../http/auth.js';
 import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
@@ -148,6 +149,7 @@ export class AuthService implements Authenticator {
     const hash = hashToken(token);
     const now = this.d.now();
     const known = this.verified.get(hash, now, mark);
+    cacheLookups.inc({ cache: 'sessions', outcome: known ? 'hit' : 'miss' });
     if (known) return { id: known.userId, uuid: known.uuid };
     const epoch = this.verified.epoch;
     const session = await this.d.sessions.findByHash(hash);

@@ -1,3 +1,5 @@
+import { cacheLookups } from '../ops/metrics.js';
+
 /**
  * Answers read from the database, kept while the database's version mark stays the same (any write moves it), so
  * that a page many ask for is read once per change instead of once per request. Bounded; the least recently used
@@ -18,9 +20,11 @@ export class ReadCache<V> {
       this.held.delete(key);
       if (hit.version === version) {
         this.held.set(key, hit);
+        cacheLookups.inc({ cache: 'reads', outcome: 'hit' });
         return hit.value;
       }
     }
+    cacheLookups.inc({ cache: 'reads', outcome: 'miss' });
     // The mark was taken before reading: a write meanwhile leaves a mark that no longer matches, never the reverse.
     const value = await read();
     if (this.held.size >= this.max) {
