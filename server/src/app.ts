@@ -35,6 +35,7 @@ import { painterRoutes } from './routes/painter.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
+import type { AigcLabels } from './services/aigc.js';
 import type { AuthService } from './services/auth.js';
 import type { ContentService } from './services/content.js';
 import type { Settings } from './settings.js';
@@ -65,6 +66,8 @@ export interface Server extends LifeCycle {
   redis: RedisLink | undefined;
   store: PictureStore;
   painter: Painter;
+  /** The AI-content labels of painted pictures. */
+  aigc: AigcLabels;
 }
 
 const staticDir = fileURLToPath(new URL('../static', import.meta.url));
@@ -201,6 +204,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = createFastify(settings, opts.logStream);
   const services = await composeServices(settings, opts, app.log);
   await registerHttp(app, services, opts);
-  const { db, auth, content, runner, redis, store, painter } = services;
-  return { app, db, settings, auth, content, runner, redis, store, painter, ...lifeCycle(app, services, opts) };
+  const { db, auth, content, runner, redis, store, painter, aigc } = services;
+  return { app, db, settings, auth, content, runner, redis, store, painter, aigc, ...lifeCycle(app, services, opts) };
 }

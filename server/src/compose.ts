@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openConfiguredDatabase, ready, type Db } from './db/database.js';
 import { repos } from './db/repos/index.js';
-import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
+import { PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { Drain } from './ops/drain.js';
@@ -12,11 +12,11 @@ import { countedSends } from './ops/sms.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
-import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
-import { createS3PictureStore } from './pictures/S3PictureStore.js';
+import { openPictureStore } from './pictures/configured.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { setPictureWorkers } from './pictures/work.js';
+import { AigcLabels } from './services/aigc.js';
 import { AuthService } from './services/auth.js';
 import { CenterService } from './services/center.js';
 import { ContentService } from './services/content.js';
@@ -65,6 +65,8 @@ export interface Services {
   center: CenterService;
   plaza: PlazaService;
   content: ContentService;
+  /** The AI-content labels of painted pictures. */
+  aigc: AigcLabels;
   /** The data folder's place for the pictures the server draws itself (service centre, default banner). */
   centerPicturesDir: string;
   /** Set once the process begins to stop: readiness and new paintings read it. */
@@ -75,29 +77,13 @@ export interface Services {
 export const CENTER_PICTURES = 'yunbige_ai';
 
 /** Reads the HMAC key from the settings, or from a file made once in the data folder. */
-function loadSecret(settings: Settings): Buffer {
+export function loadSecret(settings: Settings): Buffer {
   if (settings.secretKey !== '') return Buffer.from(settings.secretKey, 'utf8');
   const file = join(settings.dataDir, 'secret.key');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
   const key = randomBytes(32);
   writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
   return key;
-}
-
-function pictureStore(settings: Settings): PictureStore {
-  const shared = settings.shared;
-  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
-  return shared.pictures.store === 's3'
-    ? createS3PictureStore({
-        s3: shared.pictures.s3,
-        publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
-        alsoAccepted: [ownPictureRoute],
-      })
-    : createLocalPictureStore({
-        dir: join(settings.dataDir, 'pictures'),
-        derivedCapBytes: settings.pictures.derivedCacheBytes,
-        publicUrl: ownPictureRoute,
-      });
 }
 
 /** Opens the database and builds the services, stores and job runner; starts nothing. */
@@ -120,6 +106,7 @@ export async function composeServices(
         : new ConsoleSmsProvider(log)),
   );
   const r = repos(db);
+  const secret = loadSecret(settings);
   const { redis: redisSettings } = settings.shared;
   const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
   const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
@@ -132,18 +119,19 @@ export async function composeServices(
     sessions: r.sessions,
     sms,
     settings,
-    secret: loadSecret(settings),
+    secret,
     now,
     log,
   });
 
-  const store = pictureStore(settings);
+  const store = openPictureStore(settings);
   const urls = new PictureUrls(settings.publicBaseUrl, settings.shared.pictures.publicBaseUrl);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
+  const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
+  const runnerDeps = { db, painter, store, optimizer, labels: aigc, settings: settings.jobs, now, log, events };
   const runner = redis
     ? new BullJobRunner(runnerDeps, redis, settings.shared.redis.jobLockMs)
     : new JobRunner(runnerDeps);
@@ -173,7 +161,8 @@ export async function composeServices(
     creation: new CreationService({ db, store, jobs: runner, now, log, events }),
     labels: new LabelService(db, now),
     center: new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events }),
-    plaza: new PlazaService({ db, store, jobs: runner, now, log }),
+    plaza: new PlazaService({ db, store, jobs: runner, labels: aigc, now, log }),
+    aigc,
     content,
     centerPicturesDir,
     drain: new Drain(),

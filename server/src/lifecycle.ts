@@ -50,6 +50,7 @@ export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesA
       await auth.maintenance();
       housekeeping = setInterval(() => {
         auth.maintenance().catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
+        s.aigc.sweep().catch((err: unknown) => log.error({ err }, 'could not sweep superseded picture copies'));
       }, HOUSEKEEPING_MS);
       housekeeping.unref();
       // The service centre's fixed pictures follow the contact links; drawn again only when those change.

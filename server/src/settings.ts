@@ -87,10 +87,18 @@ export interface Settings {
     agentBonusPercent: number;
     partnerBonusPercent: number;
   };
+  /** The AI-content labels of painted pictures. */
+  aigc: {
+    /** The operator's name or code in every label (`ContentProducer`, and `ContentPropagator` on the plaza). */
+    contentProducer: string;
+  };
   /** Where the data lives when one process is not enough (see sharedSettings.ts). */
   shared: SharedSettings;
   ops: OpsSettings;
 }
+
+/** What labels say while AIGC_CONTENT_PRODUCER is unset; production must not run with it. */
+export const AIGC_PRODUCER_PLACEHOLDER = 'PLACEHOLDER-set-AIGC_CONTENT_PRODUCER';
 
 export { SettingsError };
 
@@ -253,6 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
       agentBonusPercent: int(env, 'AGENT_BONUS_PERCENT', 10, 0, 100),
       partnerBonusPercent: int(env, 'PARTNER_BONUS_PERCENT', 20, 0, 100),
     },
+    aigc: { contentProducer: str(env, 'AIGC_CONTENT_PRODUCER', '').trim() || AIGC_PRODUCER_PLACEHOLDER },
     shared: readSharedSettings(env),
     ops: readOpsSettings(env),
   };

@@ -25,7 +25,9 @@ const usage = `usage: npm run admin -w server -- <command>
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
   banner-remove <id>           remove a banner
   backup <file>                copy the SQLite database while the server runs, with the pictures it names
-  restore <file> [--force]     put a backup back (server stopped); the database found there is kept beside it`;
+  restore <file> [--force]     put a backup back (server stopped); the database found there is kept beside it
+  label-backfill               give pictures painted before the AI-content labels both labels (stop with
+                               Ctrl-C, run again to go on)`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -162,6 +164,9 @@ async function main(argv: string[]): Promise<number> {
     case 'backup':
     case 'restore':
       return backupCommand(settings, command, args);
+    case 'label-backfill':
+      // Loaded only here: it brings the picture stores and the drawing along, which the other commands do without.
+      return (await import('./labels.js')).labelBackfill(settings);
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;

@@ -214,6 +214,18 @@ export interface ListBlocksTable {
   n: number;
 }
 
+/** A served copy of a painted picture (labelled) and the unmarked original it was made from. */
+export interface PictureOriginalsTable {
+  picture_name: string;
+  original_name: string;
+  /** The task it was painted for; its id is the label's ProduceID. */
+  task_id: string;
+  /** The label's PropagateID once the work was published to the plaza; "" before. */
+  propagate_id: Generated<string>;
+  /** When the copy was made, or when its task moved on to a newer copy. */
+  noted_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -228,6 +240,7 @@ export interface Database {
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;
   list_blocks: ListBlocksTable;
+  picture_originals: PictureOriginalsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -18,9 +18,11 @@ import {
 } from '../painter/Painter.js';
 import { paintingFailures, paintingRuns } from '../ops/metrics.js';
 import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
+import type { AigcLabels } from '../services/aigc.js';
 import type { JobQueue } from '../services/creation.js';
 import type { UserEventBus } from '../services/events.js';
 import type { PromptOptimizer } from '../services/optimizer.js';
+import { releasePictures } from '../services/pictures.js';
 import type { Settings } from '../settings.js';
 
 export interface RunnerDeps {
@@ -28,6 +30,8 @@ export interface RunnerDeps {
   painter: Painter;
   store: PictureStore;
   optimizer: PromptOptimizer;
+  /** Stores painted pictures as labelled copies and reads their unmarked originals back for iterations. */
+  labels: AigcLabels;
   settings: Settings['jobs'];
   now: () => number;
   log: FastifyBaseLogger;
@@ -214,11 +218,7 @@ export class JobRunner implements JobQueue {
 
   /** Removes the picture a dead run was storing when it died (unless something names it after all). */
   protected async dropPendingPicture(job: Job): Promise<void> {
-    const name = job.pending_picture;
-    if (name === '' || (await this.r.tasks.picturesInUse([name])).has(name)) return;
-    await this.d.store.delete(name).catch((err: unknown) => {
-      this.d.log.warn({ err, job: job.id }, 'could not remove the picture of an interrupted run');
-    });
+    await releasePictures(this.d, [job.pending_picture], 'an interrupted run');
   }
 
   /** A run past its time limit fails now, even when its painter ignores the abort. */
@@ -288,7 +288,7 @@ export class JobRunner implements JobQueue {
     // Noted first, so that a picture stored by a process that dies before the commit below is found and removed.
     const name = newPictureName(result.ext);
     if (!(await this.r.jobs.setPendingPicture(run, name, this.d.now()))) return;
-    const stored = await this.d.store.put(result.bytes, result.ext, name);
+    const stored = await this.d.labels.storePainted(result.bytes, result.ext, name, task.id);
     const done = this.d.now();
     const kept = await inTransaction(this.d.db, async (r) => {
       if (!(await r.jobs.finish(run, 'done', '', done))) return false;
@@ -304,7 +304,7 @@ export class JobRunner implements JobQueue {
       });
     });
     // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
-    if (!kept) await this.d.store.delete(stored.name);
+    if (!kept) await releasePictures(this.d, [stored.name], 'an abandoned run');
     else {
       paintingRuns.observe({ painter: this.d.painter.name, outcome: 'success' }, (done - now) / 1000);
       await this.announce(task.id);
@@ -342,7 +342,7 @@ export class JobRunner implements JobQueue {
   }
 
   private async picture(name: string, what: string): Promise<{ bytes: Buffer }> {
-    const bytes = name === '' ? null : await this.d.store.get(name);
+    const bytes = name === '' ? null : await this.d.labels.sourceOf(name);
     if (!bytes) throw new PaintError('failed', `${what}已不存在，请重新创作`);
     return { bytes };
   }

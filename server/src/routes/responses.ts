@@ -1,4 +1,4 @@
-import { Type, type TObject, type TSchema } from '@sinclair/typebox';
+import { Type, type TObject, type TSchema } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 
 // The answers of the screens polled and paged most, declared once so that Fastify writes them with a serialiser
