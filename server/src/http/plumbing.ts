@@ -7,6 +7,8 @@ import { describeValidation, fieldLabel } from './validation.js';
 
 // Envelopes already built (errors, not-found) are left alone by the wrapping hook.
 const built = new WeakSet<object>();
+// Requests whose body stopped coming within its time limit.
+const stalled = new WeakSet<FastifyRequest>();
 
 function send(reply: FastifyReply, status: number, env: Envelope): FastifyReply {
   built.add(env);
@@ -46,7 +48,10 @@ export function installEnvelope(app: FastifyInstance): void {
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     if (known) {
       // The rest of a body that stopped coming is not waited for.
-      if (err.code === 'FST_ERR_BODY_TIMEOUT') reply.header('connection', 'close');
+      if (err.code === 'FST_ERR_BODY_TIMEOUT') {
+        stalled.add(req);
+        reply.header('connection', 'close');
+      }
       return send(reply, 200, envelope(known[0], known[1]));
     }
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
@@ -188,7 +193,8 @@ export function installRefusedBodyDrain(
   app.addHook('onSend', (req, reply, payload, done) => {
     const raw = req.raw;
     const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
-    if (!hasBody || raw.complete || raw.readableEnded || raw.destroyed) {
+    // A body that stopped coming is not waited for again.
+    if (!hasBody || stalled.has(req) || raw.complete || raw.readableEnded || raw.destroyed) {
       done(null, payload);
       return;
     }
