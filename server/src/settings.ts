@@ -263,7 +263,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     aigc: { contentProducer: str(env, 'AIGC_CONTENT_PRODUCER', '').trim() || AIGC_PRODUCER_PLACEHOLDER },
     shared: readSharedSettings(env),
-    ops: readOpsSettings(env),
+    ops: readOpsSettings(env, int),
   };
   if (s.sms.provider === 'webhook' && s.sms.webhookUrl === '') {
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');

@@ -82,9 +82,12 @@ const taskEvent = (status: string) => (e: Received) =>
 let s: TestServer | undefined;
 const streams: Stream[] = [];
 
-async function listening(heartbeatMs = 60_000): Promise<{ s: TestServer; base: string; bus: LocalEventBus }> {
+async function listening(
+  heartbeatMs = 60_000,
+  env: Record<string, string> = {},
+): Promise<{ s: TestServer; base: string; bus: LocalEventBus }> {
   const bus = new LocalEventBus();
-  s = await startServer({ PAINTER_DELAY_MS: '30' }, { streamHeartbeatMs: heartbeatMs, events: bus });
+  s = await startServer({ PAINTER_DELAY_MS: '30', ...env }, { streamHeartbeatMs: heartbeatMs, events: bus });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const address = s.app.server.address();
   return { s, base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, bus };
@@ -220,17 +223,8 @@ describe('task event stream', () => {
 });
 
 describe('task event stream limits', () => {
-  const withLimits = async (env: Record<string, string>) => {
-    const bus = new LocalEventBus();
-    s = await startServer({ PAINTER_DELAY_MS: '30', ...env }, { streamHeartbeatMs: 100, events: bus });
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = s.app.server.address();
-    return { s, port: typeof address === 'object' && address ? address.port : 0, bus };
-  };
-
   it('keeps the newest streams of one login, telling the oldest to stop for good', async () => {
-    const { s, port, bus } = await withLimits({ EVENT_STREAMS_PER_LOGIN: '3' });
-    const base = `http://127.0.0.1:${port}/`;
+    const { s, base, bus } = await listening(100, { EVENT_STREAMS_PER_LOGIN: '3' });
     const user = await s.login('13800006101');
     const opened: Stream[] = [];
     for (let i = 0; i < 4; i++) {
@@ -251,8 +245,7 @@ describe('task event stream limits', () => {
   });
 
   it('refuses streams past the cap of one address with the envelope, and takes one again once a stream ends', async () => {
-    const { s, port } = await withLimits({ EVENT_STREAMS_PER_ADDRESS: '2' });
-    const base = `http://127.0.0.1:${port}/`;
+    const { s, base } = await listening(100, { EVENT_STREAMS_PER_ADDRESS: '2' });
     const a = await s.login('13800006102');
     const b = await s.login('13800006103');
     const first = await openStream(base, a.token);
@@ -281,9 +274,9 @@ describe('task event stream limits', () => {
   });
 
   it('answers HEAD with the headers alone and subscribes to nothing', async () => {
-    const { s, port, bus } = await withLimits({});
+    const { s, base, bus } = await listening(100);
     const user = await s.login('13800006104');
-    const res = await fetch(`http://127.0.0.1:${port}/api/v1/creation/task_events`, {
+    const res = await fetch(`${base}api/v1/creation/task_events`, {
       method: 'HEAD',
       headers: { authorization: `Bearer ${user.token}` },
     });
@@ -294,9 +287,10 @@ describe('task event stream limits', () => {
   });
 
   it('drops a stream whose client stops reading, and keeps the one that reads', async () => {
-    const { s, port, bus } = await withLimits({ EVENT_STREAM_BUFFER_KB: '64' });
+    const { s, base, bus } = await listening(100, { EVENT_STREAM_BUFFER_KB: '64' });
+    const port = Number(new URL(base).port);
     const user = await s.login('13800006105');
-    const reader = await openStream(`http://127.0.0.1:${port}/`, user.token);
+    const reader = await openStream(base, user.token);
     streams.push(reader);
     await reader.waitFor((e) => e.event === 'ready');
     const flow = await s.post(

@@ -18,18 +18,10 @@ export interface OpsSettings {
 }
 
 type Env = Record<string, string | undefined>;
+/** The whole-number reader of settings.ts, which refuses values out of range. */
+type IntReader = (env: Env, key: string, def: number, min: number, max: number) => number;
 
-function int(env: Env, key: string, def: number, min: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return def;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new SettingsError(`${key} must be a whole number between ${min} and ${max}, got "${raw}"`);
-  }
-  return n;
-}
-
-export function readOpsSettings(env: Env): OpsSettings {
+export function readOpsSettings(env: Env, int: IntReader): OpsSettings {
   const metricsToken = env.METRICS_TOKEN ?? '';
   if (metricsToken !== '' && metricsToken.length < 16) {
     throw new SettingsError('METRICS_TOKEN must have at least 16 characters');
