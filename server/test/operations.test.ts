@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPainter } from '../src/painter/createPainter.js';
 import { PaintError, type PaintRequest, type Painter } from '../src/painter/Painter.js';
+import { testEngine } from './database.js';
 import { flowBody, redisUnderTest, settled, startServer, type TestServer } from './helpers.js';
+import { spawnServer } from './serverProcess.js';
 
 const TOKEN = 'metrics-token-0123456789';
 
@@ -192,5 +194,27 @@ describe.each(queues)('drain ($queue)', ({ env: queueOf }) => {
     for (const p of prompts) expect([...finished].filter(([k]) => k.includes(p)).map(([, n]) => n)).toEqual([1]);
     const jobs = await second.db.selectFrom('jobs').select(['state']).execute();
     expect(jobs.map((j) => j.state)).toEqual(['done', 'done', 'done', 'done']);
+  });
+});
+
+describe.skipIf(testEngine !== 'sqlite')('the server process', () => {
+  it('stops on SIGTERM through the drain and exits 0', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'huaban-sigterm-'));
+    try {
+      const p = await spawnServer({
+        DATA_DIR: dir,
+        LOG_LEVEL: 'warn',
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        APP_DIST_DIR: join(dir, 'no-app'),
+      });
+      expect((await fetch(new URL('readyz', p.base))).status).toBe(200);
+      const code = new Promise((resolve) => p.child.once('exit', (c) => resolve(c)));
+      p.child.kill('SIGTERM');
+      expect(await code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

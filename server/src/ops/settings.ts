@@ -32,7 +32,7 @@ export function readOpsSettings(env: Env, int: IntReader): OpsSettings {
     overloadRssBytes: int(env, 'OVERLOAD_RSS_MB', 0, 0, 1_000_000) * 1024 * 1024,
     drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 30_000, 0, 3_600_000),
     streamsPerLogin: int(env, 'EVENT_STREAMS_PER_LOGIN', 3, 1, 100),
-    streamsPerAddress: int(env, 'EVENT_STREAMS_PER_ADDRESS', 30, 1, 100_000),
+    streamsPerAddress: int(env, 'EVENT_STREAMS_PER_ADDRESS', 100, 1, 100_000),
     streamBufferBytes: int(env, 'EVENT_STREAM_BUFFER_KB', 256, 16, 65_536) * 1024,
   };
 }
