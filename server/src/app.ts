@@ -138,6 +138,7 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
       const finished = new FinishedAnswers((req) => dataVersion(s.db, req.dataMark));
       loginRoutes(api, s.auth);
       creationRoutes(api, {
+        progress: s.progress,
         creation: s.creation,
         plaza: s.plaza,
         labels: s.labels,

@@ -23,6 +23,7 @@ import { ContentService } from './services/content.js';
 import { CreationService } from './services/creation.js';
 import { LocalEventBus, type UserEventBus } from './services/events.js';
 import { LabelService } from './services/labels.js';
+import { PaintProgress } from './services/paintProgress.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
@@ -67,6 +68,8 @@ export interface Services {
   content: ContentService;
   /** The AI-content labels of painted pictures. */
   aigc: AigcLabels;
+  /** Where each painting is: its place in line and its progress. */
+  progress: PaintProgress;
   /** The data folder's place for the pictures the server draws itself (service centre, default banner). */
   centerPicturesDir: string;
   /** Set once the process begins to stop: readiness and new paintings read it. */
@@ -131,7 +134,19 @@ export async function composeServices(
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
   const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
-  const runnerDeps = { db, painter, store, optimizer, labels: aigc, settings: settings.jobs, now, log, events };
+  const progress = new PaintProgress({ db, events, log });
+  const runnerDeps = {
+    db,
+    painter,
+    store,
+    optimizer,
+    labels: aigc,
+    settings: settings.jobs,
+    now,
+    log,
+    events,
+    progress,
+  };
   const runner = redis
     ? new BullJobRunner(runnerDeps, redis, settings.shared.redis.jobLockMs)
     : new JobRunner(runnerDeps);
@@ -163,6 +178,7 @@ export async function composeServices(
     center: new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events }),
     plaza: new PlazaService({ db, store, jobs: runner, labels: aigc, now, log }),
     aigc,
+    progress,
     content,
     centerPicturesDir,
     drain: new Drain(),

@@ -39,6 +39,7 @@ export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesA
       clearTimeout(deadline);
     }
     await runner.stop();
+    s.progress.close();
     await content.idle();
     await painter.close?.();
     if (events instanceof RedisEventBus) events.disconnect();

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
+import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import { centerAdmin } from '../services/center.js';
 import { defaultContent } from '../services/contentDefaults.js';
 import { backupSqlite, picturesDirOf, picturesListOf, restoreSqlite } from '../ops/backup.js';
@@ -16,7 +17,7 @@ const usage = `usage: npm run admin -w server -- <command>
   announcement                 print the announcement
   announcement <text>          set the announcement ("" clears it)
   logout <phone>               end every login of that number
-  jobs                         count painting jobs by state
+  jobs                         count painting jobs by state, and failed attempts by painter and reason
   user-type <phone> <type>     set a user's type: common, normal_agent or partner
   credit <phone> <fen>         add commission (in fen) to an agent's or partner's balance
   tickets                      list the pending withdrawal tickets
@@ -121,6 +122,17 @@ async function main(argv: string[]): Promise<number> {
           .groupBy('state')
           .execute();
         for (const row of rows) console.log(`${row.state}\t${row.n}`);
+        const failures = await new PaintJobRepository(db).failureCounts();
+        if (failures.length > 0) console.log('\nfailed attempts by painter\tcount\tkind\treason');
+        for (const f of failures) console.log(`${f.painter}\t${f.n}\t${f.code}\t${f.reason}`);
+        const reasons = await db
+          .selectFrom('jobs')
+          .select(['last_error', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('state', '=', 'failed')
+          .groupBy('last_error')
+          .execute();
+        if (reasons.length > 0) console.log('\nfailed jobs by reason\tcount');
+        for (const r of reasons) console.log(`${r.last_error || '(none)'}\t${r.n}`);
         return 0;
       } finally {
         await db.destroy();

@@ -191,8 +191,22 @@ export interface JobsTable {
   last_error: string;
   /** The picture the current run is storing, until the run is finished; "" for none. */
   pending_picture: Generated<string>;
+  /** The image service's progress of the running job, 0..100; null while unknown. */
+  progress: Generated<number | null>;
   created_at: number;
   updated_at: number;
+}
+
+/** One failed attempt at a job's painting, kept for the operator's counts. */
+export interface PaintFailuresTable {
+  id: Generated<number>;
+  job_id: number;
+  painter: string;
+  /** The PaintError code: unavailable, refused, failed, unsupported, timeout. */
+  code: string;
+  /** The text the user would read. */
+  reason: string;
+  created_at: number;
 }
 
 export interface StyleSamplesTable {
@@ -236,6 +250,7 @@ export interface Database {
   task_approvals: TaskApprovalsTable;
   task_shares: TaskSharesTable;
   jobs: JobsTable;
+  paint_failures: PaintFailuresTable;
   style_samples: StyleSamplesTable;
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;

@@ -21,6 +21,8 @@ import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
 import type { AigcLabels } from '../services/aigc.js';
 import type { JobQueue } from '../services/creation.js';
 import type { UserEventBus } from '../services/events.js';
+import type { PaintProgress } from '../services/paintProgress.js';
+import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import type { PromptOptimizer } from '../services/optimizer.js';
 import { releasePictures } from '../services/pictures.js';
 import type { Settings } from '../settings.js';
@@ -37,6 +39,8 @@ export interface RunnerDeps {
   log: FastifyBaseLogger;
   /** Hears every task state change the runner commits (the owner's open streams). */
   events?: UserEventBus;
+  /** Keeps and sends the painters' progress and the places in line. */
+  progress?: PaintProgress;
 }
 
 export type StopReason = 'stop' | 'cancel' | 'timeout';
@@ -272,6 +276,7 @@ export class JobRunner implements JobQueue {
     if (!task) return;
     await this.r.tasks.update(task.id, { status: 'processing', updated_at: now });
     await this.announce(task.id);
+    this.d.progress?.lineMoved();
     let result: PaintResult;
     try {
       const request = await this.requestFor(task, abort.signal);
@@ -280,10 +285,15 @@ export class JobRunner implements JobQueue {
         timeoutMs: Math.max(1, (job.deadline_at ?? now + this.d.settings.timeoutMs) - this.d.now()),
         resumeTaskId: job.provider_task_id || undefined,
         onSubmitted: (id) => this.r.jobs.setProviderTask(run, id, this.d.now()),
+        onProgress: this.d.progress?.reporter(run, task),
+        onAttemptFailed: (painter, e) =>
+          new PaintJobRepository(this.d.db).recordFailure(job.id, painter, e.code, e.desc, this.d.now()),
       });
     } catch (err) {
       await this.settleFailure(active, task, err);
       return;
+    } finally {
+      this.d.progress?.done(task.id);
     }
     // Noted first, so that a picture stored by a process that dies before the commit below is found and removed.
     const name = newPictureName(result.ext);
@@ -298,7 +308,7 @@ export class JobRunner implements JobQueue {
         is_single: result.layout === 'single' ? 1 : 0,
         final_prompt: result.finalPrompt,
         provider_task_id: result.providerTaskId ?? '',
-        painter: this.d.painter.name,
+        painter: result.painter ?? this.d.painter.name,
         fail_reason: '',
         updated_at: done,
       });
@@ -393,6 +403,7 @@ export class JobRunner implements JobQueue {
       picture: await this.picture(origin.image_name, '原作品图片'),
       layout: origin.is_single ? 'single' : 'grid',
       ...(origin.provider_task_id ? { providerTaskId: origin.provider_task_id } : {}),
+      ...(origin.painter ? { painter: origin.painter } : {}),
       ...(origin.avatar_gender === '' ? { prompt: await this.promptOf(origin, signal, false) } : {}),
     };
     const index = task.refer_image_num;

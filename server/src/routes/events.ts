@@ -90,6 +90,12 @@ class OwnerStreams {
       await this.checkLogins();
       return;
     }
+    if (event.type === 'progress') {
+      const { type: _, ...progress } = event;
+      const bytes = frame('progress', progress);
+      for (const st of [...this.streams]) this.hub.write(st, bytes);
+      return;
+    }
     const notice = await this.hub.d.creation.taskNotice(this.userId, event.task_id);
     if (!notice) return;
     const bytes = new Map<string, string>();
@@ -230,7 +236,8 @@ class StreamHub {
  * `end` event) once it is no longer valid, when a newer stream of the same login replaces it, and when the server
  * stops, after which clients connect again.
  *
- * Events: `ready` once connected; `task` with `{task, title}` (the task as the lists show it and its flow's title).
+ * Events: `ready` once connected; `task` with `{task, title}` (the task as the lists show it and its flow's title);
+ * `progress` with `{task_id, creative_flow_id, progress?, queue_ahead?}` while a painting waits or runs.
  */
 export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
   const hub = new StreamHub(d, app.log);

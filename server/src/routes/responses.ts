@@ -78,6 +78,8 @@ export const TaskMap = Type.Object({
   refer_image_num: Type.Optional(I),
   gender: Type.Optional(S),
   style: Type.Optional(S),
+  progress: Type.Optional(I),
+  queue_ahead: Type.Optional(I),
 });
 
 export const FlowMap = Type.Object({

@@ -6,6 +6,7 @@ import { migration as m004 } from './004_center.js';
 import { migration as m005 } from './005_lists.js';
 import { migration as m006 } from './006_pending_picture.js';
 import { migration as m007 } from './007_labels.js';
+import { migration as m008 } from './008_painters.js';
 
 // One migration a file, plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering),
 // run in name order. Never edit one that has shipped: add a new file and list it here.
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '005_lists': m005,
   '006_pending_picture': m006,
   '007_labels': m007,
+  '008_painters': m008,
 };
