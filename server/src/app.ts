@@ -88,9 +88,9 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): Fast
   };
 }
 
-/** How often the headers' and the request's time limits are looked at: within a thirtieth of the shorter one. */
+/** How often the headers' and the request's time limits are looked at: every half second at most, so each holds to it. */
 function checkEvery(limits: Settings['limits']): number {
-  return Math.max(100, Math.min(1000, Math.floor(Math.min(limits.requestTimeoutMs, limits.uploadTimeoutMs) / 30)));
+  return Math.max(100, Math.min(500, Math.floor(Math.min(limits.requestTimeoutMs, limits.uploadTimeoutMs) / 30)));
 }
 
 /** The Fastify instance with the server-wide limits; nothing registered yet. */
