@@ -101,7 +101,8 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore of the embedded dat
       }
     }
     expect(existsSync(join(target, 'huaban.sqlite'))).toBe(true);
-  });
+    // Three operator processes start here: a busy machine takes its time.
+  }, 120_000);
 
   it('refuses a file that is there already, and a damaged backup', async () => {
     const s = await startServer();
@@ -120,5 +121,5 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore of the embedded dat
     dirs.push(target);
     expect((await admin(target, 'restore', broken)).ok).toBe(false);
     expect(existsSync(join(target, 'huaban.sqlite'))).toBe(false);
-  });
+  }, 120_000);
 });

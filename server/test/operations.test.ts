@@ -56,14 +56,18 @@ describe('health', () => {
   it('refuses requests with 503 and Retry-After while the event loop is overloaded, but still answers /livez', async () => {
     const s = await server({ OVERLOAD_LOOP_DELAY_MS: '20' });
     let refused: Awaited<ReturnType<typeof probe>> | undefined;
-    await until(async () => {
-      // Hold the loop long enough for the next sample to see a delay far past the limit.
-      const end = Date.now() + 300;
-      while (Date.now() < end);
-      const r = await probe(s, '/api/v1/announcement');
-      if (r.status === 503) refused = r;
-      return refused !== undefined;
-    }, 'a refusal under overload');
+    await until(
+      async () => {
+        // Hold the loop long enough for the next sample to see a delay far past the limit.
+        const end = Date.now() + 300;
+        while (Date.now() < end);
+        const r = await probe(s, '/api/v1/announcement');
+        if (r.status === 503) refused = r;
+        return refused !== undefined;
+      },
+      'a refusal under overload (after the first seconds, which are let through)',
+      15_000,
+    );
     expect(refused?.headers['retry-after']).toBe('5');
     expect(refused?.json()).toEqual({ code: 503, desc: '服务器繁忙，请稍后再试' });
     expect((await probe(s, '/livez')).status).toBe(200);
