@@ -65,7 +65,7 @@ describe('health', () => {
         if (r.status === 503) refused = r;
         return refused !== undefined;
       },
-      'a refusal under overload (after the first seconds, which are let through)',
+      'a refusal once the overload has lasted',
       15_000,
     );
     expect(refused?.headers['retry-after']).toBe('5');

@@ -25,8 +25,8 @@ export interface OpsDeps {
 const PROBE = `${'0'.repeat(32)}.png`;
 const CHECK_MS = 2000;
 const RETRY_AFTER_S = 5;
-// Two samples of the plugin (one a second): the second one after the start is made of requests alone.
-const PRESSURE_WARMUP_MS = 2_000;
+/** How long the pressure must have lasted, as requests see it, before they are refused. */
+const PRESSURE_LASTING_MS = 3_000;
 
 function within<T>(p: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -70,22 +70,30 @@ export async function registerOps(app: FastifyInstance, d: OpsDeps): Promise<voi
   const { settings, drain } = d;
 
   // Under overload a quick 503 costs less than an answer that comes too late; the probes are exempt so that a busy
-  // process is not mistaken for a dead one. The first samples after the start measure the start's own work (modules
-  // loaded, routes compiled), not load: requests are let through until the server has been ready a moment.
-  let readyAt = Number.POSITIVE_INFINITY;
-  app.addHook('onReady', async () => {
-    readyAt = Date.now();
-  });
+  // process is not mistaken for a dead one. Only pressure that lasts counts: one long task (the start's own work,
+  // a drawing, a collection) makes a sample or two look overloaded, and refusing then would help nobody.
+  let pressedSince: number | undefined;
+  const letThrough = new WeakSet<FastifyRequest>();
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: settings.overloadEventLoopDelayMs,
     maxRssBytes: settings.overloadRssBytes,
     retryAfter: RETRY_AFTER_S,
     // A value answered is sent by the plugin itself, and the request goes no further.
-    pressureHandler: ((_req: FastifyRequest, reply: FastifyReply) => {
-      if (Date.now() - readyAt < PRESSURE_WARMUP_MS) return undefined;
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => {
+      const now = Date.now();
+      pressedSince ??= now;
+      if (now - pressedSince < PRESSURE_LASTING_MS) {
+        letThrough.add(req);
+        return undefined;
+      }
       reply.code(503).header('retry-after', String(RETRY_AFTER_S)).type('application/json; charset=utf-8');
       return JSON.stringify(envelope(Code.unavailable, '服务器繁忙，请稍后再试'));
     }) as unknown as () => void,
+  });
+  // A request the plugin let through on its own means the pressure is over.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!letThrough.has(req)) pressedSince = undefined;
+    done();
   });
   const exempt = { pressureHandler: () => undefined };
 
