@@ -6,9 +6,9 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { CENTER_PICTURES, composeServices, type ComposeOptions, type Services } from './compose.js';
-import { dataVersion, type Db } from './db/database.js';
+import type { Db, Engine } from './db/database.js';
 import { installAuth } from './http/auth.js';
-import { FinishedAnswers } from './http/finished.js';
+import type { AnswerCache } from './http/answerCache.js';
 import {
   answerClientError,
   answerFrameworkError,
@@ -58,6 +58,10 @@ export interface BuildOptions extends ComposeOptions, HttpOptions {
 export interface Server extends LifeCycle {
   app: FastifyInstance;
   db: Db;
+  /** The database with its engine and change mark. */
+  engine: Engine;
+  /** The finished answers kept (absent on an engine without a mark). */
+  answers: AnswerCache | undefined;
   settings: Settings;
   auth: AuthService;
   content: ContentService;
@@ -135,7 +139,6 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
       });
       installAuth(api, s.auth);
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
-      const finished = new FinishedAnswers((req) => dataVersion(s.db, req.dataMark));
       loginRoutes(api, s.auth);
       creationRoutes(api, {
         progress: s.progress,
@@ -144,14 +147,14 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
         labels: s.labels,
         content: s.content,
         urls,
-        finished,
+        answers: s.answers,
       });
       uploadRoutes(api, s.store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
       });
       centerRoutes(api, { center: s.center, urls });
-      plazaRoutes(api, { plaza: s.plaza, urls, finished });
+      plazaRoutes(api, { plaza: s.plaza, urls, answers: s.answers });
       eventRoutes(api, {
         events: s.events,
         auth: s.auth,
@@ -205,6 +208,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = createFastify(settings, opts.logStream);
   const services = await composeServices(settings, opts, app.log);
   await registerHttp(app, services, opts);
-  const { db, auth, content, runner, redis, store, painter, aigc } = services;
-  return { app, db, settings, auth, content, runner, redis, store, painter, aigc, ...lifeCycle(app, services, opts) };
+  const { db, engine, answers, auth, content, runner, redis, store, painter, aigc } = services;
+  return {
+    app,
+    db,
+    engine,
+    answers,
+    settings,
+    auth,
+    content,
+    runner,
+    redis,
+    store,
+    painter,
+    aigc,
+    ...lifeCycle(app, services, opts),
+  };
 }

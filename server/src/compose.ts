@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { openConfiguredDatabase, ready, type Db } from './db/database.js';
+import { openEngine, ready, type Db, type Engine } from './db/database.js';
 import { repos } from './db/repos/index.js';
+import { AnswerCache } from './http/answerCache.js';
 import { PictureUrls } from './http/urls.js';
-import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { Drain } from './ops/drain.js';
 import { countedSends } from './ops/sms.js';
@@ -27,8 +27,8 @@ import { PaintProgress } from './services/paintProgress.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
-import { RedisLink } from './shared/redis.js';
-import { RedisEventBus } from './shared/redisEvents.js';
+import type { RedisLink } from './shared/redis.js';
+import type { RedisEventBus } from './shared/redisEvents.js';
 import { ConsoleSmsProvider } from './sms/console.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider } from './sms/webhook.js';
@@ -42,7 +42,7 @@ export interface ComposeOptions {
   painter?: Painter;
   optimizer?: PromptOptimizer;
   /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
-  database?: Db;
+  database?: Engine;
   /** The owner-scoped event bus behind the task streams (default: in this process). */
   events?: UserEventBus;
 }
@@ -53,9 +53,15 @@ export interface Services {
   log: FastifyBaseLogger;
   now: () => number;
   db: Db;
+  /** The database with its engine and change mark. */
+  engine: Engine;
+  /** The finished answers kept (absent on an engine without a mark). */
+  answers: AnswerCache | undefined;
   /** The line to the other server processes when REDIS_URL is set. */
   redis: RedisLink | undefined;
   events: UserEventBus;
+  /** The events' bus through Redis, when they go through it (connected at start). */
+  redisEvents: RedisEventBus | undefined;
   auth: AuthService;
   store: PictureStore;
   urls: PictureUrls;
@@ -99,9 +105,10 @@ export async function composeServices(
   mkdirSync(settings.dataDir, { recursive: true });
   setPictureWorkers(settings.pictures.workers);
 
-  const db = opts.database
-    ? await ready(opts.database)
-    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
+  const engine = opts.database
+    ? { ...opts.database, kysely: await ready(opts.database.kysely) }
+    : await openEngine(settings.shared.database, settings.dataDir, log);
+  const db = engine.kysely;
   const sms = countedSends(
     opts.sms ??
       (settings.sms.provider === 'webhook'
@@ -111,10 +118,17 @@ export async function composeServices(
   const r = repos(db);
   const secret = loadSecret(settings);
   const { redis: redisSettings } = settings.shared;
-  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
+  // The optional engines (Redis, BullMQ, the S3 client) are loaded only when their settings ask for them.
+  const redis = redisSettings.url
+    ? new (await import('./shared/redis.js')).RedisLink(redisSettings.url, redisSettings.prefix, log)
+    : undefined;
   const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
   // With several processes a painting may finish in another one than the user's stream: events go through Redis.
-  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
+  const redisEvents: RedisEventBus | undefined =
+    !opts.events && redis
+      ? new (await import('./shared/redisEvents.js')).RedisEventBus(redis, onEventError)
+      : undefined;
+  const events = opts.events ?? redisEvents ?? new LocalEventBus(onEventError);
   const auth = new AuthService({
     events,
     users: r.users,
@@ -125,9 +139,11 @@ export async function composeServices(
     secret,
     now,
     log,
+    changeMark: engine.mark,
   });
+  const answers = AnswerCache.for(engine, settings.answerCacheBytes);
 
-  const store = openPictureStore(settings);
+  const store = await openPictureStore(settings);
   const urls = new PictureUrls(settings.publicBaseUrl, settings.shared.pictures.publicBaseUrl);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
@@ -148,7 +164,7 @@ export async function composeServices(
     progress,
   };
   const runner = redis
-    ? new BullJobRunner(runnerDeps, redis, settings.shared.redis.jobLockMs)
+    ? new (await import('./jobs/bullmq.js')).BullJobRunner(runnerDeps, redis, settings.shared.redis.jobLockMs)
     : new JobRunner(runnerDeps);
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
@@ -166,8 +182,11 @@ export async function composeServices(
     log,
     now,
     db,
+    engine,
+    answers,
     redis,
     events,
+    redisEvents,
     auth,
     store,
     urls,
@@ -175,7 +194,7 @@ export async function composeServices(
     runner,
     creation: new CreationService({ db, store, jobs: runner, now, log, events }),
     labels: new LabelService(db, now),
-    center: new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events }),
+    center: new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, logins: auth }),
     plaza: new PlazaService({ db, store, jobs: runner, labels: aigc, now, log }),
     aigc,
     progress,

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from './compose.js';
 import { ensureCenterPictures } from './pictures/center.js';
 import { relayPainterNotices } from './routes/painter.js';
-import { RedisEventBus } from './shared/redisEvents.js';
 
 export interface LifeCycle {
   /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
@@ -22,7 +21,7 @@ const CLOSE_GRACE_MS = 5_000;
 const HOUSEKEEPING_MS = 3_600_000;
 
 export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesAtStart?: boolean } = {}): LifeCycle {
-  const { log, settings, events, redis, runner, content, painter, auth } = s;
+  const { log, settings, redis, runner, content, painter, auth } = s;
   let housekeeping: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
   const close = async () => {
@@ -42,7 +41,7 @@ export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesA
     s.progress.close();
     await content.idle();
     await painter.close?.();
-    if (events instanceof RedisEventBus) events.disconnect();
+    s.redisEvents?.disconnect();
     await redis?.close();
     await s.db.destroy();
   };
@@ -58,7 +57,7 @@ export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesA
       await ensureCenterPictures(s.centerPicturesDir, settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
-      if (events instanceof RedisEventBus) await events.connect();
+      await s.redisEvents?.connect();
       await relayPainterNotices(redis, painter);
       if (!redis && settings.shared.database.kind === 'postgres') {
         log.info('painting jobs run in this process only: set REDIS_URL before starting a second process');
