@@ -104,7 +104,10 @@ describe('metrics', () => {
     expect(line(/^huaban_http_request_duration_seconds_count\{.*route="\/api\/v1\/login".*code="0"/)).toBeDefined();
     expect(line(/^huaban_painting_jobs\{.*state="queued".*\} 0$/)).toBeDefined();
     expect(line(/^huaban_sms_sends_total\{[^}]*provider="console"[^}]*outcome="sent"[^}]*\} [1-9]/)).toBeDefined();
-    expect(line(/^huaban_cache_lookups_total\{[^}]*cache="sessions"[^}]*\} [1-9]/)).toBeDefined();
+    // The caches exist only on an engine with a change mark (not on embedded PGlite): their lookups are counted there.
+    const sessionLookups = line(/^huaban_cache_lookups_total\{[^}]*cache="sessions"[^}]*\} [1-9]/);
+    if (s.engine.mark() === undefined) expect(sessionLookups).toBeUndefined();
+    else expect(sessionLookups).toBeDefined();
     expect(line(/^huaban_painting_run_duration_seconds_count\{.*painter="builtin",outcome="success"/)).toBeDefined();
     for (const name of ['huaban_picture_work', 'huaban_event_streams_open', 'huaban_process_resident_memory_bytes']) {
       expect(line(new RegExp(`^${name}`)), name).toBeDefined();
