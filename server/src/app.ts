@@ -37,6 +37,8 @@ import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
 import type { AigcLabels } from './services/aigc.js';
 import type { AuthService } from './services/auth.js';
+import type { PlazaService } from './services/plaza.js';
+import type { ContentSafety } from './services/safety.js';
 import type { ContentService } from './services/content.js';
 import type { Settings } from './settings.js';
 import type { RedisLink } from './shared/redis.js';
@@ -72,6 +74,8 @@ export interface Server extends LifeCycle {
   painter: Painter;
   /** The AI-content labels of painted pictures. */
   aigc: AigcLabels;
+  safety: ContentSafety;
+  plaza: PlazaService;
 }
 
 const staticDir = fileURLToPath(new URL('../static', import.meta.url));
@@ -208,7 +212,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = createFastify(settings, opts.logStream);
   const services = await composeServices(settings, opts, app.log);
   await registerHttp(app, services, opts);
-  const { db, engine, answers, auth, content, runner, redis, store, painter, aigc } = services;
+  const { db, engine, answers, auth, content, runner, redis, store, painter, aigc, safety, plaza } = services;
   return {
     app,
     db,
@@ -222,6 +226,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     store,
     painter,
     aigc,
+    safety,
+    plaza,
     ...lifeCycle(app, services, opts),
   };
 }

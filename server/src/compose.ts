@@ -24,14 +24,15 @@ import { CreationService } from './services/creation.js';
 import { LocalEventBus, type UserEventBus } from './services/events.js';
 import { LabelService } from './services/labels.js';
 import { PaintProgress } from './services/paintProgress.js';
+import { HttpModeration } from './services/moderation.js';
 import { PlazaService } from './services/plaza.js';
+import { ContentSafety, checkedOptimizer } from './services/safety.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
 import type { RedisLink } from './shared/redis.js';
 import type { RedisEventBus } from './shared/redisEvents.js';
-import { ConsoleSmsProvider } from './sms/console.js';
+import { createSmsProvider } from './sms/create.js';
 import type { SmsProvider } from './sms/provider.js';
-import { WebhookSmsProvider } from './sms/webhook.js';
 
 /** What a caller may put in place of what the settings would choose (tests mostly). */
 export interface ComposeOptions {
@@ -74,6 +75,8 @@ export interface Services {
   content: ContentService;
   /** The AI-content labels of painted pictures. */
   aigc: AigcLabels;
+  /** The operator's word list and the text check. */
+  safety: ContentSafety;
   /** Where each painting is: its place in line and its progress. */
   progress: PaintProgress;
   /** The data folder's place for the pictures the server draws itself (service centre, default banner). */
@@ -109,12 +112,7 @@ export async function composeServices(
     ? { ...opts.database, kysely: await ready(opts.database.kysely) }
     : await openEngine(settings.shared.database, settings.dataDir, log);
   const db = engine.kysely;
-  const sms = countedSends(
-    opts.sms ??
-      (settings.sms.provider === 'webhook'
-        ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
-        : new ConsoleSmsProvider(log)),
-  );
+  const sms = countedSends(opts.sms ?? createSmsProvider(settings.sms, log));
   const r = repos(db);
   const secret = loadSecret(settings);
   const { redis: redisSettings } = settings.shared;
@@ -147,8 +145,14 @@ export async function composeServices(
   const urls = new PictureUrls(settings.publicBaseUrl, settings.shared.pictures.publicBaseUrl);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
-  const optimizer =
-    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
+  // The operator's word list, one per process, loaded before the first request.
+  const safety = new ContentSafety(db, now, engine.mark);
+  await safety.fresh();
+  const optimizer = checkedOptimizer(
+    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer()),
+    safety,
+    log,
+  );
   const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
   const progress = new PaintProgress({ db, events, log });
   const runnerDeps = {
@@ -174,6 +178,7 @@ export async function composeServices(
     drawSample: (text) => drawStyleSample(text),
     now,
   });
+  const moderation = settings.moderation.url ? new HttpModeration(settings.moderation, log) : undefined;
   const centerPicturesDir = join(settings.dataDir, CENTER_PICTURES);
   mkdirSync(centerPicturesDir, { recursive: true });
 
@@ -192,10 +197,20 @@ export async function composeServices(
     urls,
     painter,
     runner,
-    creation: new CreationService({ db, store, jobs: runner, now, log, events }),
+    creation: new CreationService({ db, store, jobs: runner, now, log, events, safety }),
     labels: new LabelService(db, now),
-    center: new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, logins: auth }),
-    plaza: new PlazaService({ db, store, jobs: runner, labels: aigc, now, log }),
+    center: new CenterService({
+      db,
+      store,
+      jobs: runner,
+      settings: settings.center,
+      now,
+      log,
+      logins: auth,
+      safety,
+    }),
+    plaza: new PlazaService({ db, store, jobs: runner, labels: aigc, now, log, safety, moderation }),
+    safety,
     aigc,
     progress,
     content,

@@ -66,11 +66,14 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore of the embedded dat
     expect(taken).toMatchObject({ ok: true, out: expect.stringContaining('database copied') });
 
     // A running server's database is not replaced under it.
-    expect(await admin(s.dir, 'restore', file)).toMatchObject({ ok: false, out: expect.stringContaining('in use') });
+    expect(await admin(s.dir, 'restore-backup', file)).toMatchObject({
+      ok: false,
+      out: expect.stringContaining('in use'),
+    });
 
     const target = mkdtempSync(join(tmpdir(), 'huaban-restored-'));
     dirs.push(target);
-    expect((await admin(target, 'restore', file)).ok).toBe(true);
+    expect((await admin(target, 'restore-backup', file)).ok).toBe(true);
     const restored = await startServer({}, { dir: target });
     servers.push(restored);
 
@@ -119,7 +122,7 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore of the embedded dat
     writeFileSync(broken, bytes);
     const target = mkdtempSync(join(tmpdir(), 'huaban-restored-'));
     dirs.push(target);
-    expect((await admin(target, 'restore', broken)).ok).toBe(false);
+    expect((await admin(target, 'restore-backup', broken)).ok).toBe(false);
     expect(existsSync(join(target, 'huaban.sqlite'))).toBe(false);
   }, 120_000);
 });
