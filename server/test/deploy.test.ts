@@ -33,7 +33,7 @@ describe.skipIf(testEngine !== 'sqlite')('service files', () => {
     expect({ status: r.status, said }).toEqual({ status: 0, said: [] });
   });
 
-  it('the example environment file is a production server the production checks accept', () => {
+  it('the example environment file is a production server once its placeholder addresses are filled in', () => {
     const env: Record<string, string> = {};
     for (const line of read('huaban.env.example').split('\n')) {
       const m = /^([A-Z0-9_]+)=(.*)$/.exec(line);
@@ -42,8 +42,11 @@ describe.skipIf(testEngine !== 'sqlite')('service files', () => {
     const documented = readFileSync(fileURLToPath(new URL('../../docs/settings.md', import.meta.url)), 'utf8');
     const deployment = readFileSync(fileURLToPath(new URL('../../docs/deployment.md', import.meta.url)), 'utf8');
     for (const key of Object.keys(env)) expect(documented + deployment, key).toContain(`\`${key}\``);
-    const settings = loadSettings({ ...env, DATA_DIR: work });
-    expect(() => checkProduction(settings)).not.toThrow();
+    // The example's addresses are placeholders the production checks refuse; with the operator's own in their place
+    // nothing else is missing.
+    const own = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replaceAll('example.com', 'huaban.cn')]));
+    expect(() => checkProduction(loadSettings({ ...env, DATA_DIR: work }))).toThrow(/example\.com/);
+    expect(() => checkProduction(loadSettings({ ...own, DATA_DIR: work }))).not.toThrow();
   });
 
   it('the Dockerfile runs as its own user, checks its health and drains on stop', () => {
