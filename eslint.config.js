@@ -5,19 +5,82 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-// The layering is checked here rather than by review: lower floors never import upper ones.
-const layers = [
-  {
-    target: './app/src/common',
-    from: ['./app/src/router', './app/src/pages'],
-    message: 'common/ is the ground floor: take what it needs from above by injection at start.',
-  },
-  ...['http', 'db', 'pictures', 'painter'].map((floor) => ({
-    target: `./server/src/${floor}`,
-    from: ['./server/src/routes', './server/src/services'],
-    message: `${floor}/ sits below routes/ and services/.`,
-  })),
-];
+// The layering is checked here rather than by review. Each floor lists what it may import (besides itself);
+// anything else in its workspace is refused, so a new folder is refused until it is placed. Tests may also use the
+// shared test helpers. Floors are listed top-down.
+const appFloors = {
+  // main.tsx, AppRouter.tsx, connectCommon.ts, LaunchPage.tsx, WebWidget.tsx: the top, which may import anything;
+  // so may testing/, which builds the app for tests and is imported by tests only.
+  tabbar: ['notices', 'pages', 'router', 'common'],
+  notices: ['pages', 'router', 'common'],
+  login: ['router', 'common'],
+  pages: ['router', 'common'],
+  router: ['common'],
+  common: [],
+};
+const serverFloors = {
+  // main.ts and app.ts compose everything.
+  // The operator's commands compose what they need as main.ts does, the secrets app.ts loads included.
+  'admin/': [
+    'app.ts',
+    'compose.ts',
+    'ops',
+    'jobs',
+    'services',
+    'shared',
+    'db',
+    'http',
+    'pictures',
+    'painter',
+    'sms',
+    'settings',
+  ],
+  'console/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
+  'ops/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
+  'routes/': ['services', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
+  'jobs/': ['services', 'shared', 'db', 'http', 'pictures', 'painter', 'settings'],
+  'shared/': ['services', 'db', 'settings'],
+  'services/': ['db', 'http', 'pictures', 'painter', 'sms', 'settings'],
+  'settings.ts': ['painter', 'sms', 'pictures', 'ops/settings.ts', 'base'],
+  // The gateway chosen from the settings.
+  'sms/': ['http', 'settings'],
+  // The answer cache reads the engine's change mark.
+  'http/': ['pictures', 'db', 'base'],
+  'painter/': ['pictures', 'base'],
+  // The store chosen from the settings answers addresses under the route http/urls.ts names.
+  'pictures/': ['http/urls.ts', 'settings'],
+  'db/': ['base'],
+  'sharedSettings.ts': ['settingsError.ts'],
+  'settingsError.ts': [],
+};
+// The settings files every floor may read, and the metrics registry every floor counts into (it imports nothing).
+const serverBase = ['sharedSettings.ts', 'settingsError.ts', 'ops/metrics.ts'];
+const serverPaths = (names) =>
+  names.flatMap((n) => (n === 'base' ? serverBase : n === 'settings' ? ['settings.ts', ...serverBase] : [n]));
+
+function layers(tests) {
+  const helpers = tests ? ['./testing'] : [];
+  const helpersForTestsOnly = {
+    target: ['./app/src/*.{ts,tsx}', './app/src/!(testing)/**'],
+    from: './app/src/testing',
+    message: 'testing/ is for tests only.',
+  };
+  return [
+    ...(tests ? [] : [helpersForTestsOnly]),
+    ...Object.entries(appFloors).map(([floor, allowed]) => ({
+      target: `./app/src/${floor}`,
+      from: './app/src',
+      except: [...new Set([floor, ...allowed, ...helpers].map((f) => (f.startsWith('./') ? f : `./${f}`)))],
+      message: `app/src/${floor}/ may import only ${[...allowed].join(', ') || 'itself'}.`,
+    })),
+    ...Object.entries(serverFloors).map(([floor, allowed]) => ({
+      target: `./server/src/${floor.replace(/\/$/, '')}`,
+      from: './server/src',
+      except: [floor, ...serverPaths(allowed)].map((f) => `./${f.replace(/\/$/, '')}`),
+      message: `server/src/${floor} may import only ${serverPaths(allowed).join(', ') || 'itself'}.`,
+    })),
+  ];
+}
 
 export default tseslint.config(
   // scripts/*.d.mts only declare the types of the scripts for the tests that import them.
@@ -58,7 +121,7 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unnecessary-condition': 'error',
       'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      'import-x/no-restricted-paths': ['error', { zones: layers(false) }],
     },
   },
   {
@@ -72,6 +135,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/unbound-method': 'off',
+      'import-x/no-restricted-paths': ['error', { zones: layers(true) }],
     },
   },
   {

@@ -1,6 +1,6 @@
 // The first screen: the logo, the first-run privacy consent on phones, then the login or the tab screen.
 import { useEffect, useRef, useState } from 'react';
-import { Preference, PreferenceKey } from './preference';
+import { Preference, PreferenceKey } from './common/preference';
 import { AppRouterCenter } from './router/AppRouterCenter';
 import { AppRouterName } from './router/AppRouterName';
 import { isPhone } from './common/platform/system';
@@ -25,16 +25,23 @@ export function LaunchPage() {
 
   useEffect(() => {
     let dropped = false;
+    // The tab screen follows the launch second (signed in) or the login screen: its code comes meanwhile.
+    const tabsReady = AppRouterCenter.navigatorKey.whenReady(AppRouterName.tabbar.path);
     const pref = new Preference(() => {
       if (dropped) return;
       const first = pref.getValueWithString(PreferenceKey.isFirstIn.storeKey, true);
       const token = pref.getValueWithString(PreferenceKey.loginToken.storeKey, '');
       // A phone asks for consent first; a desktop never shows the overlay and goes straight on.
       if (!first || token !== '' || !isPhone()) {
-        // A signed-in start fetches the tab screen's code during the wait, so it opens without another one.
-        if (token !== '') void AppRouterCenter.navigatorKey.preload(AppRouterName.tabbar.path);
         timer.current = setTimeout(() => {
-          void AppRouterCenter.offAllAndOpen(token !== '' ? AppRouterName.tabbar : AppRouterName.login);
+          if (token === '') {
+            void AppRouterCenter.offAllAndOpen(AppRouterName.login);
+            return;
+          }
+          // The logo stays until the tab screen can draw, rather than a black loading screen after it.
+          void tabsReady.then(() => {
+            if (!dropped) void AppRouterCenter.offAllAndOpen(AppRouterName.tabbar);
+          });
         }, launchDelayMs);
       }
       setFirstIn(first);

@@ -3,9 +3,9 @@ import { StrictMode, startTransition, useEffect, useReducer, useState } from 're
 import { createRoot } from 'react-dom/client';
 import { AppRouterCenter } from './router/AppRouterCenter';
 import { NavigatorView } from './router/NavigatorView';
-import { AppRouter, launchPath } from './router/AppRouter';
-import { connectCommon } from './router/connectCommon';
-import { Preference } from './preference';
+import { AppRouter, launchPath } from './AppRouter';
+import { connectCommon } from './connectCommon';
+import { Preference } from './common/preference';
 import { ToastHost } from './common/widgets/ToastHost';
 import { SessionNoticeHost } from './notices/NoticeHost';
 import { prepareShell } from './common/platform/shell';

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { checkServerAddress } from '../../scripts/build-shell.mjs';
 
@@ -30,6 +31,52 @@ function shellFiles(): Map<string, string> {
     );
   }
   return files;
+}
+
+/** Parses `text` as XML 1.0, strictly (the JDK's parser, expat and plistlib refuse what this refuses). */
+function parseXml(text: string): { name: string; children: unknown[] } {
+  type Node = { name: string; children: (Node | string)[] };
+  const root: Node = { name: '', children: [] };
+  const open: Node[] = [root];
+  const parser = new SaxesParser();
+  let failure: Error | undefined;
+  parser.on('error', (e) => (failure ??= e));
+  parser.on('opentag', (tag) => {
+    const node: Node = { name: tag.name, children: [] };
+    open.at(-1)!.children.push(node);
+    open.push(node);
+  });
+  parser.on('closetag', () => void open.pop());
+  parser.on('text', (t) => {
+    if (t.trim() !== '') open.at(-1)!.children.push(t);
+  });
+  parser.write(text).close();
+  if (failure) throw failure;
+  return root.children.find((c): c is Node => typeof c !== 'string')!;
+}
+
+/** A property list's value, read from its parsed XML. */
+function plistValue(node: unknown): unknown {
+  const { name, children } = node as { name: string; children: unknown[] };
+  switch (name) {
+    case 'plist':
+      return plistValue(children[0]);
+    case 'dict': {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i + 1 < children.length; i += 2) {
+        out[String((children[i] as { children: unknown[] }).children[0])] = plistValue(children[i + 1]);
+      }
+      return out;
+    }
+    case 'array':
+      return children.map(plistValue);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    default:
+      return children.join('');
+  }
 }
 
 function plistString(plist: string, key: string): string | undefined {
@@ -105,6 +152,41 @@ describe('the phone shells', () => {
     expect(new Set([...pbxproj.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]))).toEqual(
       new Set([String(pkg.buildNumber)]),
     );
+  });
+
+  it('keep every XML and property-list file well-formed for a strict parser', () => {
+    const xml = [...shellFiles().keys()].filter((f) => /\.(xml|plist|xcprivacy|storyboard|xib|entitlements)$/.test(f));
+    expect(xml).toEqual(expect.arrayContaining(['android/app/src/main/AndroidManifest.xml', 'ios/App/App/Info.plist']));
+    const refused = xml.flatMap((file) => {
+      try {
+        parseXml(read(file));
+        return [];
+      } catch (e) {
+        return [`${file}: ${(e as Error).message}`];
+      }
+    });
+    expect(refused).toEqual([]);
+    // The parser does refuse what XML forbids, such as "--" inside a comment.
+    expect(() => parseXml('<a><!-- build --dev --></a>')).toThrow(/comment/);
+  });
+
+  it('declare on iOS the required-reason APIs the plugins use, in a privacy manifest the app bundles', () => {
+    const manifest = plistValue(parseXml(read('ios/App/App/PrivacyInfo.xcprivacy'))) as {
+      NSPrivacyTracking: boolean;
+      NSPrivacyAccessedAPITypes: { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }[];
+    };
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    expect(
+      Object.fromEntries(
+        manifest.NSPrivacyAccessedAPITypes.map((t) => [t.NSPrivacyAccessedAPIType, t.NSPrivacyAccessedAPITypeReasons]),
+      ),
+    ).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+    });
+    const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+    const resources = /\/\* Resources \*\/ = \{[^}]*files = \(([^)]*)\)/.exec(pbxproj)?.[1] ?? '';
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
   });
 
   it.each([

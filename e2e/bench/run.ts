@@ -455,6 +455,57 @@ function frameRows(list: string, f: Frames): Row[] {
   ];
 }
 
+/**
+ * On Chromium's "Fast 3G" profile, from a cold page: how long after the login answer has arrived the tab screen
+ * draws (its bar is in the page), per attempt.
+ */
+async function loginToTabs(browser: PwBrowser, attempts = 3): Promise<number[]> {
+  const waits: number[] = [];
+  for (let i = 0; i < attempts; i++) {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 563,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await page.addInitScript(() => {
+      localStorage.setItem('huaban.IsFirstIn', 'false');
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.tabbar-bar')) return;
+        (window as unknown as { tabsDrawn: number }).tabsDrawn = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(base);
+    const phoneNum = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    await page.getByPlaceholder('请输入手机号').fill(phoneNum, { timeout: 60_000 });
+    await page.getByText('发送验证码').click();
+    // The code takes its way to the phone by SMS, seconds at the least, before the user can type it; the wait
+    // measured starts with the login answer.
+    await page.waitForTimeout(5000);
+    await page.getByPlaceholder('请输入验证码').fill('246810');
+    await page.getByTestId('tick-agreement').click();
+    await page.getByTestId('tick-privacy').click();
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('.tabbar-bar').waitFor({ timeout: 60_000 });
+    waits.push(
+      await page.evaluate(() => {
+        const answer = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/v1/login'))
+          .at(-1) as PerformanceResourceTiming;
+        return (window as unknown as { tabsDrawn: number }).tabsDrawn - answer.responseEnd;
+      }),
+    );
+    await context.close();
+  }
+  return waits;
+}
+
 async function main() {
   log('building the app');
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -462,15 +513,36 @@ async function main() {
   log(`starting the server on ${port}`);
   const server = await startServer();
   try {
-    // BENCH_ONLY=lighthouse measures the scores alone, on a small database; BENCH_ONLY=lists the lists alone.
+    // BENCH_ONLY=lighthouse measures the scores alone, on a small database; BENCH_ONLY=lists the lists alone;
+    // BENCH_ONLY=login the wait after a login on Fast 3G alone.
     const only = process.env.BENCH_ONLY;
-    log(only === 'lighthouse' ? 'generating a few works' : `generating ${WORKS} public works and 2,000 flows`);
+    log(
+      only === 'lighthouse' || only === 'login'
+        ? 'generating a few works'
+        : `generating ${WORKS} public works and 2,000 flows`,
+    );
     const token = await seed(
       base,
       join(dataDir, 'huaban.sqlite'),
-      only === 'lighthouse' ? 40 : WORKS,
-      only === 'lighthouse' ? 40 : 2_000,
+      only === 'lighthouse' || only === 'login' ? 40 : WORKS,
+      only === 'lighthouse' || only === 'login' ? 40 : 2_000,
     );
+    if (only === undefined || only === 'login') {
+      const browser = await launch();
+      try {
+        const waits = await loginToTabs(browser);
+        const median = [...waits].sort((a, b) => a - b)[Math.floor(waits.length / 2)]!;
+        rows.push({
+          figure: 'Fast 3G: tab screen drawn after the login answer (median of 3)',
+          goal: '<= 300 ms',
+          measured: `${median.toFixed(0)} ms (${waits.map((w) => w.toFixed(0)).join(', ')})`,
+          ok: median <= 300,
+        });
+      } finally {
+        await browser.close();
+      }
+      if (only === 'login') return report();
+    }
     if (only !== 'lighthouse') {
       const browser = await launch();
       try {

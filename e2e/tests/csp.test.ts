@@ -118,6 +118,19 @@ test('the tabs, details, crop, personal centre and its pages report no CSP viola
   await page.getByRole('tab', { name: '个人中心' }).click();
   await expect(page.getByRole('button', { name: '修改用户名' })).toBeVisible();
   await look(page, watch, 'personal centre');
+  // The banner leads to another origin's page (answered here, never from the internet): the web page frames it
+  // and checks it without a fetch the policy forbids, and logs no false failure.
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  await page.route('https://example.com/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<h1>邀请规则</h1>' }),
+  );
+  await page.locator('.MinePage-banners img').first().click();
+  const framed = page.locator('[data-route="/web_page"]').frameLocator('iframe');
+  await expect(framed.locator('h1')).toHaveText('邀请规则');
+  await look(page, watch, 'banner page');
+  expect(logged.filter((l) => l.startsWith('error--------'))).toEqual([]);
+  await back(page);
   for (const entry of ['关注公众号', '商务合作', '专属客服', '邀请好友']) {
     await page.getByText(entry, { exact: true }).click();
     await expect(page.locator('[data-route="/service_center"]')).toBeVisible();

@@ -72,4 +72,12 @@ test('a document that fails to load is logged, and its frame shows the failure a
     page.locator('[data-route="/web_page"]').frameLocator('iframe').getByRole('heading', { level: 1 }),
   ).toContainText('用户协议');
   expect(logged.filter((l) => l.startsWith('error--------'))).toHaveLength(1);
+
+  // A document whose server cannot be reached is logged as a connection failure.
+  await page.route('**/api/static/contract/privacy_policy.html', (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  await expect
+    .poll(() => logged.filter((l) => l.startsWith('error--------')))
+    .toEqual(['error--------404=Not Found-http=true', 'error---------1=网络连接失败，请检查网络-connect=true']);
 });

@@ -1,27 +1,42 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn } from '../support/session.js';
 
-/** A 600 × 400 JPEG drawn by the page itself: a real photo-sized picture for the picker. */
-async function photo(page: Page) {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 600;
-    canvas.height = 400;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#e07b39';
-    g.fillRect(0, 0, 600, 400);
-    g.fillStyle = '#3346ea';
-    g.fillRect(200, 100, 200, 200);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
+/** A JPEG drawn by the page itself (600 × 400 unless told): a real photo-sized picture for the picker. */
+async function photo(page: Page, width = 600, height = 400) {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#e07b39';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#3346ea';
+      g.fillRect(w / 3, h / 4, w / 3, h / 2);
+      return canvas.toDataURL('image/jpeg', 0.95);
+    },
+    [width, height] as const,
+  );
   return { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1] ?? '', 'base64') };
 }
 
-async function pickPhoto(page: Page, slot: string) {
+async function pickPhoto(page: Page, slot: string, size?: [number, number]) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: slot }).click();
   await page.getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles(await photo(page));
+  await (await chooser).setFiles(await photo(page, ...(size ?? [])));
+}
+
+/** The width and height of the first JPEG inside `bytes` (read from its frame header). */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = bytes.indexOf(Buffer.from([0xff, 0xd8, 0xff])) + 2;
+  while (at > 1 && at < bytes.length) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no JPEG frame header');
 }
 
 function flowRequest(page: Page, path = 'create_creative_flow') {
@@ -233,4 +248,38 @@ test('a short announcement fills the strip from its right edge, 24 spaces betwee
     await page.waitForTimeout(400);
   }
   expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.02);
+});
+
+test('over a 64 KB/s uplink a large photo goes up once, scaled to 2048 on its longest side, and ends in a painting', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openSignedIn(page);
+  await page.getByRole('switch', { name: '高级参数' }).click();
+  await pickPhoto(page, '添加参考图片', [4032, 3024]);
+  await expect(page.getByRole('img', { name: '参考图片' })).toBeVisible();
+  await page.getByPlaceholder(/请尽量详细描述你的作图需求/).fill('慢网上传的照片');
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 180 * 1024,
+    uploadThroughput: 64 * 1024,
+  });
+  let uploads = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/upload_files')) uploads++;
+  });
+  const sent = flowRequest(page);
+  await page.getByRole('button', { name: '生成' }).click();
+  // A second tap while the picture is on its way does nothing.
+  await page.getByRole('button', { name: '生成' }).click({ force: true });
+  const body = (await sent).postDataJSON() as { refer_image_url: string };
+  await expect(page.getByRole('dialog', { name: '提交成功' })).toBeVisible({ timeout: 60_000 });
+  expect(uploads).toBe(1);
+  // What the server keeps is what left the phone.
+  const stored = await page.request.get(body.refer_image_url);
+  expect(jpegSize(await stored.body())).toEqual({ width: 2048, height: 1536 });
 });

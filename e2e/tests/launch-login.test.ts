@@ -113,3 +113,68 @@ test('an invitation link fills the invite field; what the user types there is wh
   expect((await login).postDataJSON()).toMatchObject({ inviter_code: code });
   await expect(field).toHaveCount(0);
 });
+
+/** Chromium's "Fast 3G" profile for the page. */
+async function fast3g(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 563,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+}
+
+/** Records, from the page's start, whether a loading screen or a spinner was ever drawn over a screen. */
+async function watchForWaits(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenWaits: string[] }).seenWaits = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('.lazy-screen')) seen.push('loading screen');
+      if (document.querySelector('.launch') === null && document.querySelector('[role="progressbar"]')) {
+        if (document.querySelector('.tabbar')) seen.push('spinner over the tab screen');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const seenWaits = (page: Page) => page.evaluate(() => (window as unknown as { seenWaits: string[] }).seenWaits);
+
+test('on Fast 3G the tab screen follows the login and a signed-in start drawn, icons included, with no loading screen', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await fast3g(page);
+  await watchForWaits(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并使用' }).click({ timeout: 30_000 });
+  await page.getByPlaceholder('请输入手机号').fill(phone());
+  await page.getByText('发送验证码').click();
+  await page.getByPlaceholder('请输入验证码').fill('246810');
+  await page.getByTestId('tick-agreement').click();
+  await page.getByTestId('tick-privacy').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '绘画' })).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+  // The tab icons were decoded before the tab screen drew.
+  const icons = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /tabbar_\w+_normal\.png/.test(e.name))
+      .map((e) => e.name.replace(/.*\//, '')),
+  );
+  expect(new Set(icons)).toEqual(
+    new Set([
+      'tabbar_dynamic_normal.png',
+      'tabbar_home_normal.png',
+      'tabbar_project_normal.png',
+      'tabbar_mine_normal.png',
+    ]),
+  );
+  expect(await seenWaits(page)).toEqual([]);
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '绘画' })).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+  expect(await seenWaits(page)).toEqual([]);
+});

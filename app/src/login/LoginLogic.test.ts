@@ -1,22 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../common/http/ScriptedServer';
-import { Preference } from '../preference';
+import { Preference } from '../common/preference';
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { Registry } from '../router/registry';
 import { MemoryStore } from '../testing/memoryStore';
 import { inviteCodeFromAddress, LoginLogic } from './LoginLogic';
-
-const toasts: string[] = [];
-vi.mock('../common/widgets/ToastHelper', () => ({
-  ToastHelper: {
-    showTips: (text: string) => {
-      toasts.push(text);
-      return Promise.resolve();
-    },
-    showLoading: () => Promise.resolve(),
-    dismissAll: () => undefined,
-  },
-}));
+import { toasts } from '../testing/toasts';
+import { toastStore } from '../common/widgets/ToastHelper';
 
 let server: ScriptedServer;
 const sendPath = '/api/v1/verification_code/send';
@@ -26,11 +16,9 @@ const nav = AppRouterCenter.navigatorKey;
 beforeAll(async () => {
   server = await ScriptedServer.start();
   vi.stubEnv('VITE_SERVER_BASE_URL', server.baseUrl);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  toasts.length = 0;
   server.reset();
   Preference.resetForTests(new MemoryStore());
   await new Preference().init();
@@ -131,6 +119,8 @@ describe('LoginLogic', () => {
     expect(old?.closed).toBe(true);
     expect(Registry.isRegistered(OldTabs)).toBe(false);
     expect(toasts).toEqual([]);
+    // The loading indicator is gone at once, not fading out over the tab screen.
+    expect(toastStore.entries).toEqual([]);
   });
 
   it.each([

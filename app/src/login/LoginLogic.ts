@@ -5,7 +5,7 @@ import { Http } from '../common/http/Http';
 import { ECRequestConfigure } from '../common/http/ECRequestConfigure';
 import { LoginApi, LoginEnum } from './login_api';
 import { ToastHelper } from '../common/widgets/ToastHelper';
-import { Preference, PreferenceKey } from '../preference';
+import { Preference, PreferenceKey } from '../common/preference';
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
 import { isNative, systemName } from '../common/platform/system';
@@ -130,6 +130,11 @@ export class LoginLogic implements Controller {
       const pref = new Preference();
       void pref.setValue(PreferenceKey.loginToken, token);
       void pref.setValue(PreferenceKey.loginUserId, userId);
+      // The tab screen opens drawn: on a slow link its code may still be on the way, and the login screen with its
+      // indicator stays meanwhile. The indicator then goes with the login screen rather than fading out over the
+      // tab screen.
+      await AppRouterCenter.navigatorKey.whenReady(AppRouterName.tabbar.path);
+      ToastHelper.dropAll();
       // Nothing of a previous session may survive: its tab screen may still lie under the login screen.
       void AppRouterCenter.closeAllAndOpen(AppRouterName.tabbar);
       return;

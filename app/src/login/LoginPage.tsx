@@ -24,17 +24,31 @@ const CodeButton = observer(function CodeButton({ logic }: { logic: LoginLogic }
   );
 });
 
-const Tick = observer(function Tick({ ticked, onTap, testId }: { ticked: boolean; onTap: () => void; testId: string }) {
+const Tick = observer(function Tick({
+  ticked,
+  onTap,
+  testId,
+  label,
+}: {
+  ticked: boolean;
+  onTap: () => void;
+  testId: string;
+  label: string;
+}) {
   const url = `url(assets/images/${ticked ? 'check_s' : 'check_n'}.png)`;
   return (
+    // A 44-px tap area around the 20-px mark, which alone would be hard to hit.
     <button
       type="button"
+      role="checkbox"
       className="login-tick"
       data-testid={testId}
-      aria-pressed={ticked}
+      aria-checked={ticked}
+      aria-label={label}
       onClick={onTap}
-      style={{ maskImage: url, WebkitMaskImage: url }}
-    />
+    >
+      <span className="login-tick-mark" style={{ maskImage: url, WebkitMaskImage: url }} />
+    </button>
   );
 });
 
@@ -42,13 +56,23 @@ const Ticks = observer(function Ticks({ logic }: { logic: LoginLogic }) {
   return (
     <div className="login-ticks">
       <span className="login-tick-group">
-        <Tick ticked={logic.userAgreementTicked} onTap={() => logic.toggleUserAgreement()} testId="tick-agreement" />
+        <Tick
+          ticked={logic.userAgreementTicked}
+          onTap={() => logic.toggleUserAgreement()}
+          testId="tick-agreement"
+          label="同意用户协议"
+        />
         <button type="button" className="login-link" onClick={() => logic.clickUserProtocol()}>
           用户协议
         </button>
       </span>
       <span className="login-tick-group">
-        <Tick ticked={logic.privacyTicked} onTap={() => logic.togglePrivacy()} testId="tick-privacy" />
+        <Tick
+          ticked={logic.privacyTicked}
+          onTap={() => logic.togglePrivacy()}
+          testId="tick-privacy"
+          label="同意隐私政策"
+        />
         <button type="button" className="login-link" onClick={() => logic.clickSecurity()}>
           隐私政策
         </button>

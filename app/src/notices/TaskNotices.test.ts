@@ -6,6 +6,7 @@ import { flowStatusText, ProjectLogic } from '../pages/project/ProjectLogic';
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
 import { Registry } from '../router/registry';
+import { ProjectFlowInfoLogic } from '../pages/project_info/ProjectFlowInfoLogic';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { FINISHED_TEXT, TaskNotices } from './TaskNotices';
 
@@ -65,7 +66,6 @@ async function finished(project: ProjectLogic, flowId: string): Promise<void> {
 
 beforeAll(async () => {
   server = await startTestServer({ name: 'task-notices-', phone: '13800007777' });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(() => server.close());
@@ -73,7 +73,6 @@ afterAll(() => server.close());
 beforeEach(async () => {
   await server.signIn();
   server.painter.fail = false;
-  Registry.reset();
 });
 
 afterEach(() => {
@@ -83,7 +82,6 @@ afterEach(() => {
   overrideForeground(undefined);
   overrideNotifications(undefined);
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 describe('painting-finished notices', () => {
@@ -99,6 +97,38 @@ describe('painting-finished notices', () => {
     notices!.clickNotice();
     expect(open).toHaveBeenCalledWith(AppRouterName.projectInfo, { creative_flow_id: flowId });
     expect(notices!.current).toBeUndefined();
+  });
+
+  it('never announce the flow on screen, reload every open detail of it, and open another flow as its own', async () => {
+    const nav = AppRouterCenter.navigatorKey;
+    nav.reset();
+    nav.setRoutes([
+      { path: '/tabbar', build: () => null },
+      {
+        path: '/project_info',
+        build: (params) => void Registry.putOwn(ProjectFlowInfoLogic, () => new ProjectFlowInfoLogic(params)),
+      },
+    ]);
+    void nav.push('/tabbar');
+    const { open } = await start();
+    let release!: () => void;
+    server.painter.hold = new Promise((r) => (release = r));
+    const a = await submit('窗前的月光');
+    void nav.push('/project_info', { creative_flow_id: a });
+    const below = Registry.find(ProjectFlowInfoLogic);
+    void nav.push('/project_info', { creative_flow_id: a });
+    const onTop = Registry.find(ProjectFlowInfoLogic);
+    const reloads = [vi.spyOn(below, 'requestTaskList'), vi.spyOn(onTop, 'requestTaskList')];
+    release();
+    server.painter.hold = undefined;
+    await vi.waitFor(() => expect(onTop.statusText).toBe('已完成'));
+    for (const reload of reloads) expect(reload).toHaveBeenCalled();
+    expect(notices!.current).toBeUndefined();
+
+    const b = await submit('山间的小屋');
+    await vi.waitFor(() => expect(notices?.current).toMatchObject({ flowId: b }));
+    notices!.clickNotice();
+    expect(open).toHaveBeenCalledWith(AppRouterName.projectInfo, { creative_flow_id: b });
   });
 
   it('show the failure text for a painting that failed', async () => {

@@ -14,6 +14,7 @@ import { forgetProgress, noteProgressEvent } from '../pages/project_info/taskPro
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
 import { Registry, type Controller } from '../router/registry';
+import { isMap, text as str } from '../common/http/answer';
 
 export const TASK_EVENTS_PATH = 'v1/creation/task_events';
 export const FINISHED_TEXT = '作品已完成';
@@ -35,17 +36,17 @@ export interface Notice {
 /** The notices of the signed-in session, for the host drawn above every route. */
 export const activeNotices = observable.box<TaskNotices | undefined>(undefined, { deep: false });
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** A stable positive 31-bit number for a task, so that a repeated notice replaces the earlier one. */
 export function noticeId(taskId: string): number {
   let h = 7;
   for (let i = 0; i < taskId.length; i++) h = (h * 31 + taskId.charCodeAt(i)) | 0;
   return h & 0x7fffffff || 1;
+}
+
+/** Whether the top page is the detail of that flow. */
+function isOnScreen(flowId: string): boolean {
+  const top = AppRouterCenter.navigatorKey.top;
+  return top?.path === AppRouterName.projectInfo.path && top.params.creative_flow_id === flowId;
 }
 
 export class TaskNotices implements Controller {
@@ -97,15 +98,19 @@ export class TaskNotices implements Controller {
     const flowId = str(task.creative_flow_id);
     forgetProgress(str(task.task_id));
     Registry.maybeFind(ProjectLogic)?.applyTaskChange(task);
-    const detail = Registry.maybeFind(ProjectFlowInfoLogic);
-    if (detail && detail.creativeFlowId === flowId) void detail.requestTaskList();
+    for (const detail of Registry.created(ProjectFlowInfoLogic)) {
+      if (detail.creativeFlowId === flowId) void detail.requestTaskList();
+    }
 
     const status = str(task.status);
     if (status !== 'success' && status !== 'fail') return;
     const failed = status === 'fail';
     const text = failed ? str(task.fail_reason) || FAILED_TEXT : FINISHED_TEXT;
     const title = str(data.title) || str(task.artwork_name);
-    if (!isInForeground() && isPhone() && notificationsAvailable()) {
+    const inBackground = !isInForeground();
+    // The flow on screen shows its new state itself; a notice would only cover its title and 编辑.
+    if (!inBackground && isOnScreen(flowId)) return;
+    if (inBackground && isPhone() && notificationsAvailable()) {
       void showLocalNotice({
         id: noticeId(str(task.task_id)),
         title: title || FINISHED_TEXT,
@@ -137,10 +142,8 @@ export class TaskNotices implements Controller {
   }
 
   private openFlow(flowId: string): void {
-    if (flowId === '') return;
-    const top = AppRouterCenter.navigatorKey.top;
     // That flow is already on screen: its list has just been reloaded.
-    if (top?.path === AppRouterName.projectInfo.path && top.params.creative_flow_id === flowId) return;
+    if (flowId === '' || isOnScreen(flowId)) return;
     void AppRouterCenter.open(AppRouterName.projectInfo, { creative_flow_id: flowId });
   }
 }

@@ -1,10 +1,12 @@
 // The one way pictures reach the server: a multipart form with the part "upload_files". The server sniffs the real
 // type itself, so the part always carries the same name and a neutral content type.
 import { Http } from '../common/http/Http';
+import { scaleForUpload } from '../common/platform/scalePicture';
 import { MineApi, MineEnum } from './mine_api';
 
 /** The stored picture's address: the first of "oss_paths" ("" when the answer has none); undefined on failure. */
-export async function uploadPicture(bytes: Uint8Array): Promise<string | undefined> {
+export async function uploadPicture(picked: Uint8Array): Promise<string | undefined> {
+  const bytes = await scaleForUpload(picked);
   const form = new FormData();
   form.append(
     'upload_files',

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEdgeSwipe } from './edgeSwipe';
 import { Navigator } from './navigator';
-import { Registry } from './registry';
 
 let nav: Navigator;
 let root: HTMLDivElement;
@@ -19,28 +18,27 @@ function draw(): void {
   );
 }
 
-function touch(type: string, x: number, y: number, at: number): void {
-  const t = { identifier: 1, clientX: x, clientY: y, target: root } as unknown as Touch;
+function touch(type: string, x: number, y: number, at: number, on: Element = root): void {
+  const t = { identifier: 1, clientX: x, clientY: y, target: on } as unknown as Touch;
   const event = new Event(type, { bubbles: true, cancelable: true }) as TouchEvent;
   Object.defineProperties(event, {
     touches: { value: type === 'touchend' ? [] : [t] },
     changedTouches: { value: [t] },
     timeStamp: { value: at },
   });
-  root.dispatchEvent(event);
+  on.dispatchEvent(event);
 }
 
 /** A finger from `x0` moving right by `distance` in `ms`, then lifted. */
-function swipe(x0: number, distance: number, ms = 300): void {
-  touch('touchstart', x0, 400, 0);
-  for (let i = 1; i <= 5; i++) touch('touchmove', x0 + (distance * i) / 5, 402, (ms * i) / 5);
-  touch('touchend', x0 + distance, 402, ms);
+function swipe(x0: number, distance: number, ms = 300, on: Element = root): void {
+  touch('touchstart', x0, 400, 0, on);
+  for (let i = 1; i <= 5; i++) touch('touchmove', x0 + (distance * i) / 5, 402, (ms * i) / 5, on);
+  touch('touchend', x0 + distance, 402, ms, on);
   vi.advanceTimersByTime(200);
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Registry.reset();
   nav = new Navigator();
   nav.setRoutes(['/tabbar', '/about_us', '/dynamic_info'].map((path) => ({ path, build: () => null })));
   root = document.createElement('div');
@@ -78,6 +76,24 @@ describe('edge swipe back', () => {
     expect(nav.entries.map((e) => e.path)).toEqual(closes ? ['/tabbar'] : ['/tabbar', '/about_us']);
     // A page that stays is back in place.
     if (!closes) expect(page.style.transform).toBe('');
+  });
+
+  it('leaves a drag on something that takes its own drags (the crop window at the edge) to it', () => {
+    void nav.push('/tabbar');
+    void nav.pushPage(() => null, '__crop');
+    draw();
+    const page = root.lastElementChild as HTMLElement;
+    const cropWindow = document.createElement('div');
+    cropWindow.setAttribute('data-own-drags', '');
+    const corner = document.createElement('span');
+    cropWindow.appendChild(corner);
+    page.appendChild(cropWindow);
+    swipe(5, 250, 300, corner);
+    expect(nav.entries.map((e) => e.path)).toEqual(['/tabbar', '__crop']);
+    expect(page.style.transform).toBe('');
+    // Beside the window, the edge swipe still closes the screen.
+    swipe(5, 250, 300, page);
+    expect(nav.entries.map((e) => e.path)).toEqual(['/tabbar']);
   });
 
   it('leaves the first page, a dialog or a sheet alone, and a vertical scroll', () => {

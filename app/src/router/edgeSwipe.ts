@@ -6,6 +6,9 @@ import type { Navigator } from './navigator';
 /** How close to the left edge a swipe must start. */
 export const EDGE_PX = 24;
 
+/** The attribute of an element whose drags are its own: an edge swipe never starts on it. */
+export const OWN_DRAGS = 'data-own-drags';
+
 interface Drag {
   id: number;
   x0: number;
@@ -35,6 +38,8 @@ export function bindEdgeSwipe(root: HTMLElement, navigator: Navigator, enabled: 
     if (drag || e.touches.length !== 1 || !enabled()) return;
     const touch = e.touches[0]!;
     if (touch.clientX - root.getBoundingClientRect().left > EDGE_PX) return;
+    // Something that takes drags itself (the crop window and its handles) keeps a drag that starts at the edge.
+    if (e.target instanceof Element && e.target.closest(`[${OWN_DRAGS}]`)) return;
     const entries = navigator.entries;
     const top = entries.at(-1);
     const pages = entries.filter((en) => en.kind === 'page');

@@ -16,7 +16,7 @@ class PageLogic implements Controller {
 }
 
 /** A screen whose code arrives when the test says so (or fails to). */
-function slowScreen() {
+function slowScreen(chrome?: { title?: string; back?: boolean }) {
   const waits: { resolve: () => void; reject: () => void }[] = [];
   let loads = 0;
   const build = lazyRoute(
@@ -32,6 +32,7 @@ function slowScreen() {
           reject: () => reject(new Error('offline')),
         });
       }),
+    chrome,
   );
   return { build, waits, loads: () => loads };
 }
@@ -80,5 +81,30 @@ describe('a screen loaded on first opening', () => {
     expect(slow.loads()).toBe(2);
     await act(async () => slow.waits[1]!.resolve());
     expect(screen.getByText('page a')).toBeTruthy();
+  });
+
+  it("keeps the screen's title bar and its way back while the code loads and after it failed", async () => {
+    const slow = slowScreen({ title: '创作流详情' });
+    const { nav } = renderApp();
+    nav.setRoutes([
+      { path: '/home', build: () => <div>home</div> },
+      { path: '/slow', build: slow.build },
+    ]);
+    act(() => void nav.push('/home'));
+    act(() => void nav.push('/slow', { id: 'a' }));
+    expect(screen.getByText('创作流详情')).toBeTruthy();
+    await act(async () => slow.waits[0]!.reject());
+    expect(screen.getByText('加载失败，点击重试')).toBeTruthy();
+    expect(screen.getByText('创作流详情')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(nav.entries.map((e) => e.path)).toEqual(['/home']);
+  });
+
+  it('has no back arrow on a first screen', () => {
+    const slow = slowScreen({ back: false });
+    const { nav } = renderApp();
+    nav.setRoutes([{ path: '/slow', build: slow.build }]);
+    act(() => void nav.push('/slow', { id: 'a' }));
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
   });
 });

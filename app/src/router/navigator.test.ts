@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type RouteDefinition } from './navigator';
 import { Registry, type Controller } from './registry';
 
@@ -55,7 +55,6 @@ const routes: RouteDefinition[] = [
 
 let nav: Navigator;
 beforeEach(() => {
-  Registry.reset();
   nav = new Navigator();
   nav.setRoutes(routes);
   seen.info = [];
@@ -154,5 +153,34 @@ describe('navigator and controller registry', () => {
     await expect(page).resolves.toEqual({ image: '/tmp/a.png' });
     expect(made!.closed).toBe(1);
     expect(paths()).toEqual(['/login']);
+  });
+});
+
+describe("waiting for a screen's code", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends when the code is there, and after the cap when it never comes', async () => {
+    vi.useFakeTimers();
+    const nav = new Navigator();
+    let arrive!: () => void;
+    const code = new Promise<void>((r) => (arrive = r));
+    nav.setRoutes([
+      { path: '/slow', build: () => null, preload: () => code },
+      { path: '/never', build: () => null, preload: () => new Promise(() => undefined) },
+    ]);
+    let ready = false;
+    void nav.whenReady('/slow').then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ready).toBe(false);
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).toBe(true);
+
+    let gaveUp = false;
+    void nav.whenReady('/never', 3000).then(() => (gaveUp = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(gaveUp).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gaveUp).toBe(true);
   });
 });

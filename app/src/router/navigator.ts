@@ -18,6 +18,9 @@ export interface RouteDefinition {
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
 
+/** How long an opening waits at most for its screen's code before the loading screen shows instead. */
+export const READY_CAP_MS = 8000;
+
 export interface RouteEntry {
   id: number;
   path: string;
@@ -52,6 +55,16 @@ export class Navigator implements ScreenStack {
   /** Fetches the code of `path` ahead of time, so that opening it later shows no wait. */
   preload(path: string): Promise<unknown> {
     return this.routes.get(path)?.preload?.() ?? Promise.resolve();
+  }
+
+  /**
+   * Completes when the code of `path` is there, or after `capMs` at most: a screen about to open waits for it
+   * behind what is drawn already instead of as a loading screen, but not for ever on a link that does not deliver.
+   */
+  whenReady(path: string, capMs = READY_CAP_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((done) => (timer = setTimeout(done, capMs)));
+    return Promise.race([this.preload(path).then(() => undefined), cap]).finally(() => clearTimeout(timer));
   }
 
   get top(): RouteEntry | undefined {

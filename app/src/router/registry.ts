@@ -82,6 +82,11 @@ class ControllerRegistry {
     return entry.instance as T;
   }
 
+  /** Every controller of the class that has been created, the newest last (details of one kind stack up). */
+  created<T extends object>(cls: ControllerClass<T>): T[] {
+    return (this.entries.get(cls) ?? []).flatMap((e) => (e.instance ? [e.instance as T] : []));
+  }
+
   /** The registered controller if one has been created or can be; undefined otherwise. */
   maybeFind<T extends object>(cls: ControllerClass<T>): T | undefined {
     return this.entries.has(cls) ? this.find(cls) : undefined;

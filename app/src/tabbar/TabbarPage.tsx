@@ -1,14 +1,8 @@
 // The main screen: the selected tab page above a bar of four tabs.
 import { observer } from 'mobx-react-lite';
 import type { TabbarLogic } from './TabbarLogic';
+import { tabIconUrl, tabs } from './tabs';
 import './TabbarPage.css';
-
-const tabs = [
-  { label: '广场', icon: 'tabbar_dynamic_normal.png', size: 20 },
-  { label: '绘画', icon: 'tabbar_home_normal.png', size: 20 },
-  { label: '我的创作', icon: 'tabbar_project_normal.png', size: 20 },
-  { label: '个人中心', icon: 'tabbar_mine_normal.png', size: 25 },
-] as const;
 
 export const TabbarPage = observer(function TabbarPage({ logic }: { logic: TabbarLogic }) {
   const selected = logic.tabIndex;
@@ -18,7 +12,7 @@ export const TabbarPage = observer(function TabbarPage({ logic }: { logic: Tabba
       <div className="tabbar-body">{logic.currentPage}</div>
       <nav className="tabbar-bar" role="tablist">
         {tabs.map((tab, i) => {
-          const url = `url(assets/images/${tab.icon})`;
+          const url = `url(${tabIconUrl(tab.icon)})`;
           return (
             <button
               key={tab.label}

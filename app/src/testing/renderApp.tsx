@@ -3,16 +3,12 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { Observer } from 'mobx-react-lite';
 import { AppRouterCenter } from '../router/AppRouterCenter';
-import { Registry } from '../router/registry';
-import { toastStore } from '../common/widgets/ToastHelper';
 import { ToastHost } from '../common/widgets/ToastHost';
 
 /** Pages: the plain pages every test may open, plus `pages` (path → what the page draws). */
 export function renderApp(pages: Record<string, () => ReactNode> = {}) {
   const nav = AppRouterCenter.navigatorKey;
   nav.reset();
-  Registry.reset();
-  toastStore.reset();
   const plain = (path: string) => () => <div data-page={path}>{path}</div>;
   const all = {
     '/home': plain('/home'),

@@ -9,7 +9,7 @@ import { vi } from 'vitest';
 import { buildApp, type Server } from '../../../server/src/app';
 import { PaintError } from '../../../server/src/painter/Painter';
 import { loadSettings } from '../../../server/src/settings';
-import { Preference, PreferenceKey } from '../preference';
+import { Preference, PreferenceKey } from '../common/preference';
 import { MemoryStore } from './memoryStore';
 
 export { MemoryStore };

@@ -95,7 +95,8 @@ export function CropWidget({ controller }: { controller: CropController }) {
   useEffect(() => () => cropCore.dispose(), [cropCore]);
 
   return (
-    <div className="crop-widget" data-testid="crop-widget">
+    // The window's corners may lie at the screen's left edge: dragging them must not start the iOS edge swipe.
+    <div className="crop-widget" data-testid="crop-widget" data-own-drags="">
       <canvas ref={canvasRef} className="crop-widget-mask" />
     </div>
   );

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../preference';
 import type { KeyValueStore, StoredValue } from '../platform/storage';
 import { overrideSystem, type SystemName } from '../platform/system';
 import { readFile } from '../platform/files';
-import { LoginApi, LoginEnum } from '../../login/login_api';
 import { Api, HttpMethod, type ApiOperation } from './Api';
 import { Http } from './Http';
 import { ECNetwork } from './ECNetwork';
@@ -17,6 +16,8 @@ class TestApi extends Api {
 
 const taskDetail = new TestApi({ name: 'getTaskDetail', path: 'v1/creation/get_task_detail', method: HttpMethod.get });
 const uploadFile = new TestApi({ name: 'uploadFile', path: 'v1/upload_files', method: HttpMethod.post });
+const login = new TestApi({ name: 'login', path: 'v1/login', method: HttpMethod.post });
+const sendCode = new TestApi({ name: 'sendCode', path: 'v1/verification_code/send', method: HttpMethod.get });
 const taskDetailPath = '/api/v1/creation/get_task_detail';
 
 let server: ScriptedServer;
@@ -162,7 +163,7 @@ describe('expired login (envelope code 401)', () => {
 describe('how fields travel', () => {
   it('sendCode sends its params as the query of a GET', async () => {
     server.answer('/api/v1/verification_code/send', { body: { code: 0 } });
-    await Http.sendRequest(new LoginApi(LoginEnum.sendCode), { params: { phone_num: '13800000000' } });
+    await Http.sendRequest(sendCode, { params: { phone_num: '13800000000' } });
     expect(server.last.method).toBe('GET');
     expect(server.last.query.get('phone_num')).toBe('13800000000');
   });
@@ -182,7 +183,7 @@ describe('how fields travel', () => {
   it('a POST sends data as JSON and drops params', async () => {
     server.answer('/api/v1/login', { body: { code: 0 } });
     const data = { phone_num: '13800000000', code: '1234', inviter_code: '' };
-    await Http.sendRequest(new LoginApi(LoginEnum.login), { data, params: { dropped: 'yes' } });
+    await Http.sendRequest(login, { data, params: { dropped: 'yes' } });
     expect(server.last.method).toBe('POST');
     expect([...server.last.query]).toEqual([]);
     expect(server.last.headers['content-type']).toBe('application/json');
@@ -285,9 +286,8 @@ describe('log entries', () => {
     });
     server.answer(taskDetailPath, { status: 500, body: { detail: 'x', code: '864209', token: 'tok-STORED-71' } });
 
-    const login = new LoginApi(LoginEnum.login);
     await Http.sendRequest(login, { data: { phone_num: '13800000000', code: '864209', inviter_code: '' } });
-    await Http.sendRequest(new LoginApi(LoginEnum.sendCode), { params: { phone_num: '138', code: '864209' } });
+    await Http.sendRequest(sendCode, { params: { phone_num: '138', code: '864209' } });
     await Http.sendRequest(taskDetail, { params: { password: 'tok-STORED-71' } });
     const form = new FormData();
     form.append('code', '864209');

@@ -1,6 +1,6 @@
 // The one HTTP client of the app. Every outcome of a request, including a failed transfer, completes as an
 // envelope; the only side effects are the log entry and, for an expired login, clearing it and opening the login.
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../preference';
 import { writeFile } from '../platform/files';
 import { ECRequestConfigure } from './ECRequestConfigure';
 import { ECRequestResponse, jsonText, setSuccessReference, type JsonMap } from './ECRequestResponse';

@@ -1,6 +1,6 @@
 // Per-request configuration: headers with the login token as stored when the request is made, the server base URL,
 // and the success code; also the one place that writes a request's log entry.
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../preference';
 import { systemName } from '../platform/system';
 import { logText } from './redact';
 import { RequestStatus } from './RequestStatus';

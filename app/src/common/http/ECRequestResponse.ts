@@ -1,7 +1,8 @@
 // The envelope every server call completes with, success or failure. Failures are values: callers test
 // `isSuccessed` and show `desc`; 500 is the code the client makes for a failed transfer.
+import { isMap, type JsonMap } from './answer';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** A field of an answer as text: strings as they are, numbers and booleans written out, objects as their JSON. */
 export function jsonText(value: unknown, absent = ''): string {
@@ -21,10 +22,6 @@ let successReference: SuccessReference | undefined;
 
 export function setSuccessReference(configure: SuccessReference): void {
   successReference = configure;
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The envelope's code written as text and read as a whole number, as the server sends it as a number or a text. */
@@ -55,12 +52,12 @@ export class ECRequestResponse<T = unknown> {
 
   /** The envelope of a decoded answer body. A body that is no JSON object counts as malformed. */
   static fromJson<T = unknown>(body: unknown): ECRequestResponse<T> {
-    if (!isJsonMap(body)) return ECRequestResponse.defaultError<T>('接口返回的数据格式不对');
+    if (!isMap(body)) return ECRequestResponse.defaultError<T>('接口返回的数据格式不对');
     const data = body.data;
     return new ECRequestResponse<T>({
       code: parseCode(body.code) ?? 500,
       desc: typeof body.desc === 'string' ? body.desc : undefined,
-      data: isJsonMap(data) ? data : undefined,
+      data: isMap(data) ? data : undefined,
       list: Array.isArray(data) ? (data as T[]) : undefined,
     });
   }

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Server } from '../../../../server/src/app';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../preference';
 import { buildTestServer, MemoryStore, SMS_CODE } from '../../testing/testServer';
-import { EventStream } from './EventStream';
+import { backoffMs, EventStream } from './EventStream';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'event-stream-'));
 let server: Server | undefined;
@@ -34,7 +34,6 @@ async function call(path: string, init: { body?: object; token?: string } = {}) 
 let token = '';
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startServer();
   await call('v1/verification_code/send?phone_num=13800008888');
   const login = await call('v1/login', { body: { phone_num: '13800008888', code: SMS_CODE } });
@@ -87,4 +86,26 @@ it('connects again after a server restart and hears the new server, then stops f
   } finally {
     stream.stop();
   }
+});
+
+describe('the wait before connecting again', () => {
+  it.each([
+    { failures: 0, random: 0, wait: 200 },
+    { failures: 0, random: 1, wait: 2000 },
+    { failures: 2, random: 1, wait: 8000 },
+    { failures: 9, random: 1, wait: 30_000 },
+    { failures: 50, random: 0.5, wait: 16_500 },
+  ])('after $failures failures with a draw of $random: $wait ms', ({ failures, random, wait }) => {
+    expect(backoffMs(failures, 2000, 30_000, () => random)).toBe(wait);
+  });
+
+  it('spreads the apps a restart dropped together over the whole window', () => {
+    const waits = Array.from({ length: 200 }, () => backoffMs(0, 2000, 30_000));
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(200);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(2000);
+    // No moment takes more than a small share of them.
+    const byTenth = new Map<number, number>();
+    for (const w of waits) byTenth.set(Math.floor(w / 200), (byTenth.get(Math.floor(w / 200)) ?? 0) + 1);
+    expect(Math.max(...byTenth.values())).toBeLessThan(60);
+  });
 });

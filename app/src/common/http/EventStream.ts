@@ -34,6 +34,16 @@ const sleep = (ms: number, signal: AbortSignal) =>
     );
   });
 
+/**
+ * The wait before the next attempt: `retryMs` doubled for every failed attempt in a row, at most `maxRetryMs`, and
+ * then drawn at random from 10 % to 100 % of that, so that the many apps a server restart drops at the same moment
+ * do not all come back at the same moment either.
+ */
+export function backoffMs(failures: number, retryMs: number, maxRetryMs: number, random = Math.random): number {
+  const ceiling = Math.min(maxRetryMs, retryMs * 2 ** Math.min(failures, 10));
+  return Math.round(ceiling * (0.1 + 0.9 * random()));
+}
+
 export class EventStream {
   private abort: AbortController | undefined;
   private retryMs: number;
@@ -80,8 +90,8 @@ export class EventStream {
       const outcome = await this.connect(signal);
       if (outcome === 'ended' || stopped()) return;
       failures = outcome === 'dropped' ? 0 : failures + 1;
-      // A stream that ran and broke is tried again at once after `retry`; failed attempts wait longer each time.
-      await sleep(Math.min(this.maxRetryMs, this.retryMs * 2 ** Math.min(failures, 10)), signal);
+      // A stream that ran and broke is tried again after about `retry`; failed attempts wait longer each time.
+      await sleep(backoffMs(failures, this.retryMs, this.maxRetryMs), signal);
     }
   }
 

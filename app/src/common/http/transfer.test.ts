@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer } from './ScriptedServer';
 import { failureMessage, transfer } from './transfer';
 
@@ -78,5 +78,68 @@ describe('transfer time limits', () => {
     const got = await transfer(server.baseUrl + 'trickle', { method: 'GET' }, limits);
     expect(Date.now() - started).toBeGreaterThan(limits.connectMs + limits.receiveMs);
     expect(JSON.parse(new TextDecoder().decode(got.bytes))).toEqual({ text: '慢慢来'.repeat(50) });
+  });
+});
+
+/** A stand-in for the browser's XMLHttpRequest whose body the test moves along by hand. */
+class FakeXhr {
+  static last: FakeXhr | undefined;
+  upload: { onprogress?: () => void; onload?: () => void } = {};
+  onprogress?: () => void;
+  onload?: () => void;
+  onerror?: () => void;
+  onabort?: () => void;
+  status = 0;
+  statusText = '';
+  response: ArrayBuffer | null = null;
+  responseType = '';
+  aborted = false;
+  sent: unknown;
+  open() {}
+  setRequestHeader() {}
+  send(body: unknown) {
+    this.sent = body;
+    FakeXhr.last = this;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  answer(text: string) {
+    this.status = 200;
+    this.response = new TextEncoder().encode(text).buffer;
+    this.onload?.();
+  }
+}
+
+describe('a form on its way out', () => {
+  const limits = { connectMs: 30_000, receiveMs: 30_000 };
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('is not cut while its body keeps moving, however long it takes; it is when the body stops', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const slow = transfer('http://127.0.0.1:1/up', { method: 'POST', body: new FormData() }, limits);
+    const xhr = FakeXhr.last!;
+    expect(xhr.sent).toBeInstanceOf(FormData);
+    for (let s = 0; s < 90; s += 10) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      xhr.upload.onprogress?.();
+    }
+    xhr.upload.onload?.();
+    await vi.advanceTimersByTimeAsync(20_000);
+    xhr.answer('{"code":0}');
+    await expect(slow).resolves.toMatchObject({ status: 200 });
+    expect(xhr.aborted).toBe(false);
+
+    const stalled = transfer('http://127.0.0.1:1/up', { method: 'POST', body: new FormData() }, limits);
+    const check = expect(stalled).rejects.toMatchObject({ message: '请求超时' });
+    FakeXhr.last!.upload.onprogress?.();
+    await vi.advanceTimersByTimeAsync(30_001);
+    await check;
+    expect(FakeXhr.last!.aborted).toBe(true);
   });
 });

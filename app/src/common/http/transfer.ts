@@ -1,6 +1,8 @@
-// One HTTP exchange on fetch, with the client's time-outs and a readable text for every way it can fail.
-// fetch cannot tell the connection from the wait for the answer, so the connect limit runs until the answer's head
-// arrives; after that the receive limit runs anew for every piece of the body. The two are never added up.
+// One HTTP exchange, with the client's time-outs and a readable text for every way it can fail. fetch cannot tell
+// the connection from the wait for the answer, so the connect limit runs until the answer's head arrives; after
+// that the receive limit runs anew for every piece of the body. The two are never added up. A form (an upload) goes
+// by XMLHttpRequest where there is one, since only that reports the body's progress on the way out: the connect
+// limit then runs anew for every piece sent, so a slow uplink is not cut while the picture is still moving.
 
 export interface Timeouts {
   connectMs: number;
@@ -90,21 +92,31 @@ export function failureMessage(e: unknown, timedOut = false): string {
   return e instanceof Error ? e.message : detail;
 }
 
-export async function transfer(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
-  const controller = new AbortController();
+/** A time limit that can be set anew: when it runs out, `expire` cancels the exchange. */
+function deadline(expire: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  const arm = (ms: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, ms);
+  const limit = {
+    timedOut: false,
+    arm(ms: number) {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        limit.timedOut = true;
+        expire();
+      }, ms);
+    },
+    clear: () => clearTimeout(timer),
   };
-  arm(timeouts.connectMs);
+  return limit;
+}
+
+export async function transfer(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
+  if (init.body instanceof FormData && typeof XMLHttpRequest !== 'undefined') return sendForm(url, init, timeouts);
+  const controller = new AbortController();
+  const limit = deadline(() => controller.abort());
+  limit.arm(timeouts.connectMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    arm(timeouts.receiveMs);
+    limit.arm(timeouts.receiveMs);
     const chunks: Uint8Array[] = [];
     let size = 0;
     const reader = response.body?.getReader();
@@ -114,7 +126,7 @@ export async function transfer(url: string, init: RequestInit, timeouts: Timeout
       if (done) break;
       chunks.push(value);
       size += value.length;
-      arm(timeouts.receiveMs);
+      limit.arm(timeouts.receiveMs);
     }
     const bytes = new Uint8Array(size);
     let at = 0;
@@ -124,8 +136,38 @@ export async function transfer(url: string, init: RequestInit, timeouts: Timeout
     }
     return { status: response.status, statusText: response.statusText, bytes };
   } catch (e) {
-    throw new TransferError(failureMessage(e, timedOut), failureDetail(e));
+    throw new TransferError(failureMessage(e, limit.timedOut), failureDetail(e));
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
+}
+
+/** The exchange by XMLHttpRequest, for a form: every piece of the body sent or received re-arms its limit. */
+function sendForm(url: string, init: RequestInit, timeouts: Timeouts): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const limit = deadline(() => xhr.abort());
+    const fail = (e: unknown) => {
+      limit.clear();
+      reject(new TransferError(failureMessage(e, limit.timedOut), failureDetail(e)));
+    };
+    xhr.open(init.method ?? 'POST', url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
+      xhr.setRequestHeader(name, value);
+    }
+    xhr.upload.onprogress = () => limit.arm(timeouts.connectMs);
+    // The whole body is out: the wait for the answer's head starts.
+    xhr.upload.onload = () => limit.arm(timeouts.connectMs);
+    xhr.onprogress = () => limit.arm(timeouts.receiveMs);
+    xhr.onload = () => {
+      limit.clear();
+      const body = xhr.response as ArrayBuffer | null;
+      resolve({ status: xhr.status, statusText: xhr.statusText, bytes: new Uint8Array(body ?? new ArrayBuffer(0)) });
+    };
+    xhr.onerror = () => fail(new TypeError('Failed to fetch'));
+    xhr.onabort = () => fail(new DOMException(limit.timedOut ? 'timed out' : 'aborted', 'AbortError'));
+    limit.arm(timeouts.connectMs);
+    xhr.send(init.body as FormData);
+  });
 }

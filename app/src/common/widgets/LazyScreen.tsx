@@ -1,6 +1,7 @@
 // Screens whose code loads on first opening. Until the code is there, the screen shows the loading state in the
 // app's look (a retry when the fetch fails); once it has loaded, later openings build at once.
 import { useEffect, useState, type ReactNode } from 'react';
+import { NavWidget } from './NavWidget';
 import { Spinner } from './Spinner';
 import './LazyScreen.css';
 
@@ -18,10 +19,18 @@ export type BuildContext = () => (build: () => ReactNode) => ReactNode;
 
 const asIs: BuildContext = () => (build) => build();
 
+/** The title bar shown while the code loads or after it failed: the screen's title, and its back arrow if any. */
+export interface LazyChrome {
+  title?: string;
+  /** Whether the bar has a back arrow (not on a first screen, which has nowhere to go back to). */
+  back?: boolean;
+}
+
 /** A build function over code fetched by `load` on first use. A failed fetch is tried again on the next use. */
 export function lazyBuild<P>(
   load: () => Promise<(params: NoInfer<P>) => ReactNode>,
   capture: BuildContext = asIs,
+  chrome: LazyChrome = {},
 ): LazyBuild<P> {
   let ready: ((params: P) => ReactNode) | undefined;
   let pending: Promise<(params: P) => ReactNode> | undefined;
@@ -38,7 +47,7 @@ export function lazyBuild<P>(
   const build = (params: P): ReactNode => {
     if (ready) return ready(params);
     const run = capture();
-    return <LazyScreen load={fetchCode} build={(b) => run(() => b(params))} />;
+    return <LazyScreen load={fetchCode} build={(b) => run(() => b(params))} chrome={chrome} />;
   };
   return Object.assign(build, { preload: () => fetchCode().catch(() => undefined) });
 }
@@ -46,9 +55,11 @@ export function lazyBuild<P>(
 function LazyScreen<P>({
   load,
   build,
+  chrome,
 }: {
   load: () => Promise<(params: P) => ReactNode>;
   build: (b: (params: P) => ReactNode) => ReactNode;
+  chrome: LazyChrome;
 }) {
   const [shown, setShown] = useState<{ element: ReactNode } | 'loading' | 'failed'>('loading');
   useEffect(() => {
@@ -68,15 +79,20 @@ function LazyScreen<P>({
     };
   }, [load, build, shown]);
   if (typeof shown === 'object') return shown.element;
+  const { title = '', back = true } = chrome;
   return (
+    // The title bar stays, so the way back is there while the code loads and after it failed.
     <div className="page-fill lazy-screen" aria-busy={shown === 'loading'}>
-      {shown === 'loading' ? (
-        <Spinner size={40} />
-      ) : (
-        <button type="button" className="lazy-screen-retry" onClick={() => setShown('loading')}>
-          加载失败，点击重试
-        </button>
-      )}
+      <NavWidget title={title} underStatusBar {...(back ? {} : { left: null, right: null })} />
+      <div className="lazy-screen-body">
+        {shown === 'loading' ? (
+          <Spinner size={40} />
+        ) : (
+          <button type="button" className="lazy-screen-retry" onClick={() => setShown('loading')}>
+            加载失败，点击重试
+          </button>
+        )}
+      </div>
     </div>
   );
 }

@@ -72,7 +72,7 @@ class ToastStore {
     this.entries = this.entries.filter((e) => e.id !== id);
   }
 
-  /** Removes everything at once, timers included; for tests. */
+  /** Removes everything at once, without fading out, timers included (also used by tests). */
   reset(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
@@ -90,12 +90,15 @@ export const ToastHelper = {
   },
 
   /**
-   * The loading indicator: blocks every touch while shown, for 10 s at most (earlier when dismissed or replaced).
-   * Completes after 10 s whatever happened meanwhile, so a caller can wait out the indicator's lifetime.
+   * The loading indicator: blocks every touch while shown, for 10 s at most unless told otherwise (earlier when
+   * dismissed or replaced). Completes after that time whatever happened meanwhile, so a caller can wait it out.
    */
-  showLoading({ loadingText = '' }: { loadingText?: string } = {}): Promise<void> {
-    toastStore.show('loading', loadingText, LOADING_DURATION_MS, true);
-    return new Promise((resolve) => setTimeout(resolve, LOADING_DURATION_MS));
+  showLoading({
+    loadingText = '',
+    durationMs = LOADING_DURATION_MS,
+  }: { loadingText?: string; durationMs?: number } = {}): Promise<void> {
+    toastStore.show('loading', loadingText, durationMs, true);
+    return new Promise((resolve) => setTimeout(resolve, durationMs));
   },
 
   /** Any content in the host's default box (black at 87 %, radius 10). */
@@ -106,6 +109,11 @@ export const ToastHelper = {
   /** Removes every toast, the loading indicator included. */
   dismissAll(): void {
     toastStore.dismissAll();
+  },
+
+  /** Removes every toast at once, without fading: the screen beneath is being replaced by another. */
+  dropAll(): void {
+    toastStore.reset();
   },
 
   /** Removes the loading indicator only; a result shown meanwhile stays its full time. */

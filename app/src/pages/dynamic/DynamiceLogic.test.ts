@@ -51,7 +51,6 @@ describe('DynamiceLogic on the real server', () => {
   beforeEach(async () => {
     await server.signIn();
     vi.restoreAllMocks();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(Http, 'sendRequest');
     routes();
   });
@@ -119,7 +118,6 @@ describe('DynamiceLogic paging and failures', () => {
     fail = false;
     vi.restoreAllMocks();
     vi.stubEnv('VITE_SERVER_BASE_URL', scripted.baseUrl);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(Http, 'sendRequest');
     routes();
   });

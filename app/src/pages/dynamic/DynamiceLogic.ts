@@ -7,6 +7,7 @@ import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
+import { maps } from '../../common/http/answer';
 
 export const SEGMENTS = [
   { label: '最新', mode: 'new' },
@@ -61,7 +62,7 @@ export class DynamiceLogic implements Controller {
   }
 
   private merge(mode: PlazaMode, page: number, list: unknown[]): void {
-    const copies = list.filter((e): e is JsonMap => typeof e === 'object' && e !== null).map((e) => ({ ...e }));
+    const copies = maps(list).map((e) => ({ ...e }));
     // A new array per answer: only the grid reading this mode redraws.
     this.lists = { ...this.lists, [mode]: page === 1 ? copies : [...this.lists[mode], ...copies] };
   }

@@ -4,18 +4,17 @@ import { Http } from '../../common/http/Http';
 import * as clipboard from '../../common/platform/clipboard';
 import * as gallery from '../../common/platform/gallery';
 import { AlertView, type ShowOptions } from '../../common/widgets/AlertView';
-import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import type { RouteParams } from '../../router/navigator';
 import { Registry } from '../../router/registry';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { createTime, DynamicInfoLogic, infoRows } from './DynamicInfoLogic';
+import { toasts } from '../../testing/toasts';
 
 process.env.TZ = 'Asia/Shanghai';
 
 let server: TestServer;
 const nav = AppRouterCenter.navigatorKey;
-const toasts: string[] = [];
 const copied: string[] = [];
 const dialogs: { message: string; options: ShowOptions }[] = [];
 const inputs: ((text: string) => void)[] = [];
@@ -56,17 +55,11 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   await server.signIn();
-  toasts.length = 0;
   copied.length = 0;
   dialogs.length = 0;
   inputs.length = 0;
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(Http, 'sendRequest');
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(clipboard, 'copyText').mockImplementation((t: string) => {
     copied.push(t);
     return Promise.resolve(true);
@@ -74,7 +67,6 @@ beforeEach(async () => {
   vi.spyOn(AlertView, 'show').mockImplementation((message, options = {}) => void dialogs.push({ message, options }));
   vi.spyOn(AlertView, 'inputShow').mockImplementation((onDone) => void inputs.push(onDone));
   nav.reset();
-  Registry.reset();
   nav.setRoutes([
     {
       path: '/dynamic_info',

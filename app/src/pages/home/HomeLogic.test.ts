@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../../common/http/Http';
+import { ECRequestResponse } from '../../common/http/ECRequestResponse';
 import { overrideNotifications, type NotificationPlugin } from '../../common/platform/notifications';
 import { readFile, writeFile } from '../../common/platform/files';
 import { AlertView } from '../../common/widgets/AlertView';
@@ -10,6 +11,7 @@ import { Registry } from '../../router/registry';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { ProjectLogic } from '../project/ProjectLogic';
 import { HomeLogic, imageWeightText } from './HomeLogic';
+import { toasts } from '../../testing/toasts';
 
 const platform = vi.hoisted(() => ({
   picked: undefined as Uint8Array | undefined,
@@ -23,7 +25,6 @@ vi.mock('../../common/crop', () => ({ pushImageCrop: (path: string) => platform.
 
 let server: TestServer;
 const nav = AppRouterCenter.navigatorKey;
-const toasts: string[] = [];
 const dialogs: { message: string; title?: string; button?: string; onDone?: () => void }[] = [];
 const project = { segIndex: 1, requestRefresh: vi.fn() };
 
@@ -51,25 +52,18 @@ async function settled<T>(work: Promise<T>): Promise<T> {
 
 beforeAll(async () => {
   server = await startTestServer({ name: 'home-logic-', drawStylesAtStart: true, phone: '13800001111' });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(() => server.close());
 
 beforeEach(async () => {
   await server.signIn();
-  toasts.length = 0;
   dialogs.length = 0;
   platform.picked = undefined;
   platform.photo = undefined;
   platform.crop = () => Promise.resolve(undefined);
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(Http, 'sendRequest');
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(ToastHelper, 'showLoading').mockImplementation(() => Promise.resolve());
   vi.spyOn(AlertView, 'show').mockImplementation((message, options = {}) => {
     dialogs.push({ message, title: options.title, button: options.downBtnTitle, onDone: options.onDone });
@@ -77,7 +71,6 @@ beforeEach(async () => {
   nav.reset();
   nav.setRoutes(['/tabbar', '/project_info'].map((path) => ({ path, build: () => null })));
   void nav.push('/tabbar');
-  Registry.reset();
   project.segIndex = 1;
   project.requestRefresh.mockClear();
   Registry.put(ProjectLogic, () => project as unknown as ProjectLogic);
@@ -131,6 +124,40 @@ describe('HomeLogic start-up', () => {
     expect(logic.positivePrompts).toBe(before);
     expect(logic.systemStyleCount).toBe(logic.styleList.length);
     expect(logic.announcementText).not.toBe('');
+  });
+});
+
+describe('the places kept while the announcement and the styles load', () => {
+  it('are kept until an answer says empty, and not kept on the next start after an empty answer', async () => {
+    let answerEmpty: () => void = () => undefined;
+    const held = (api: unknown) =>
+      ['notifi', 'systemStyles'].includes((api as { operation: { name: string } }).operation.name);
+    const realSend = Http.sendRequest.bind(Http);
+    vi.mocked(Http.sendRequest).mockImplementation((api, options) =>
+      held(api)
+        ? new Promise((resolve) => {
+            const prev = answerEmpty;
+            answerEmpty = () => {
+              prev();
+              resolve(new ECRequestResponse({ code: 0, data: { announcement: '', list: [] } }));
+            };
+          })
+        : realSend(api, options),
+    );
+    const first = new HomeLogic();
+    void first.requestNotifi();
+    void first.requestSystemStyles();
+    expect([first.reservesAnnouncement, first.reservesStyles]).toEqual([true, true]);
+    answerEmpty();
+    await vi.waitFor(() => expect([first.reservesAnnouncement, first.reservesStyles]).toEqual([false, false]));
+
+    // The next start remembers the empty answers and keeps no place, so nothing moves when they come again.
+    const next = new HomeLogic();
+    void next.requestNotifi();
+    void next.requestSystemStyles();
+    expect([next.announcementLoading, next.stylesLoading]).toEqual([true, true]);
+    expect([next.reservesAnnouncement, next.reservesStyles]).toEqual([false, false]);
+    answerEmpty();
   });
 });
 
@@ -415,14 +442,26 @@ describe('HomeLogic submission', () => {
     expect((file as File).type).toBe('application/octet-stream');
   });
 
-  it('stops silently on a refused upload, keeping the picture and sending no job', async () => {
+  it('says "图片上传失败，请重试" on a refused upload, keeping the picture and sending no job', async () => {
     const logic = new HomeLogic();
     logic.reloadImage(new TextEncoder().encode('not a picture'));
     logic.promptController.setText('猫');
     await settled(logic.requestUploadFile());
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['图片上传失败，请重试']);
     expect(sent('createCreativeFlow')).toHaveLength(0);
     expect(logic.pendingImageBytes).toBeDefined();
+  });
+
+  it('ignores a second tap while the picture is on its way: one upload, one flow', async () => {
+    const logic = new HomeLogic();
+    logic.reloadImage(await png());
+    logic.promptController.setText('只传一次');
+    logic.clickDraw();
+    logic.clickDraw();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    logic.clickDraw();
+    expect(sent('uploadFile')).toHaveLength(1);
+    expect(sent('createCreativeFlow')).toHaveLength(1);
   });
 
   it('submits a magic avatar without a prompt, encoding the choices and the similarity', async () => {

@@ -20,6 +20,8 @@ import { pushImageCrop } from '../../common/crop';
 import { uploadPicture } from '../uploadPicture';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
+import { maps, text } from '../../common/http/answer';
+import { Preference, PreferenceKey } from '../../common/preference';
 
 /** An aspect-ratio choice, first number the width. */
 export class ScaleModel {
@@ -41,6 +43,11 @@ export const nijiStyles = [
   { value: 'expressive', label: '表现力' },
   { value: 'scenic', label: '风景' },
 ] as const;
+
+/** Shown when the reference picture could not be uploaded. */
+export const UPLOAD_FAILED_TEXT = '图片上传失败，请重试';
+/** The loading indicator of a submission with a picture lasts as long as the client's longest wait for it. */
+const UPLOAD_LOADING_MS = 120_000;
 
 export const avatarGenders = ['不限', '男', '女'] as const;
 export const avatarStyles = ['不限', '卡通', '写实'] as const;
@@ -90,15 +97,6 @@ export function argModel(modelName: string, nijiStyle: string): string {
   }
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function maps(list: unknown): JsonMap[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e));
-}
-
 export class HomeLogic implements Controller {
   readonly promptController = new TextController();
   readonly negativePromptController = new TextController();
@@ -125,6 +123,8 @@ export class HomeLogic implements Controller {
   gptOptimize = true;
   fastMode = false;
   pendingImageBytes: Uint8Array | undefined = undefined;
+  /** Whether the picture is on its way to the server. */
+  private uploading = false;
   previewImage = '';
   avatarGenderIndex = 0;
   avatarStyleIndex = 0;
@@ -254,6 +254,7 @@ export class HomeLogic implements Controller {
       this.styleList = list;
       this.systemStyleCount = list.length;
     });
+    void new Preference().setValue(PreferenceKey.stylesEmpty, list.length === 0);
   }
 
   async requestNotifi(): Promise<void> {
@@ -263,6 +264,28 @@ export class HomeLogic implements Controller {
       this.announcementLoading = false;
       if (res.isSuccessed) this.announcementText = text(res.data?.announcement);
     });
+    if (res.isSuccessed) void new Preference().setValue(PreferenceKey.announcementEmpty, this.announcementText === '');
+  }
+
+  /**
+   * Whether the screen keeps the announcement's place while it loads: yes, unless the last answer had none, so that
+   * the page neither jumps when a strip it kept goes nor when one it did not keep comes (only a change does).
+   */
+  get reservesAnnouncement(): boolean {
+    return (
+      this.showAnnouncement &&
+      this.announcementLoading &&
+      !new Preference().getValueWithString(PreferenceKey.announcementEmpty.storeKey, false)
+    );
+  }
+
+  /** Whether the screen keeps the style list's place while it loads, on the same rule. */
+  get reservesStyles(): boolean {
+    return (
+      this.systemStyleCount < 1 &&
+      this.stylesLoading &&
+      !new Preference().getValueWithString(PreferenceKey.stylesEmpty.storeKey, false)
+    );
   }
 
   clickRefreshPaintingTips(): void {
@@ -361,17 +384,34 @@ export class HomeLogic implements Controller {
       void ToastHelper.showTips('请输入绘画提示语');
       return;
     }
-    void ToastHelper.showLoading();
-    if (this.pendingImageBytes) void this.requestUploadFile();
-    else void this.requestDraw();
+    // A picture on its way up is this submission already; a second tap must not send it again beside it.
+    if (this.uploading) return;
+    if (this.pendingImageBytes) {
+      // The indicator stays up for as long as the upload takes, a slow uplink included.
+      void ToastHelper.showLoading({ durationMs: UPLOAD_LOADING_MS });
+      void this.requestUploadFile();
+    } else {
+      void ToastHelper.showLoading();
+      void this.requestDraw();
+    }
   }
 
   async requestUploadFile(): Promise<void> {
     const bytes = this.pendingImageBytes;
-    if (!bytes) return;
-    const url = await uploadPicture(bytes);
-    // A failed upload shows nothing; the loading indicator runs out by itself and the picture stays chosen.
-    if (url === undefined) return;
+    if (!bytes || this.uploading) return;
+    this.uploading = true;
+    let url: string | undefined;
+    try {
+      url = await uploadPicture(bytes);
+    } finally {
+      this.uploading = false;
+    }
+    // A failed upload says so; the picture stays chosen for the next try.
+    if (url === undefined) {
+      ToastHelper.dismissAll();
+      void ToastHelper.showTips(UPLOAD_FAILED_TEXT);
+      return;
+    }
     this.referenceImageUrl = url;
     await this.requestDraw();
   }

@@ -57,7 +57,7 @@ export function HomePage({ logic }: Props) {
 }
 
 const Announcement = observer(function Announcement({ logic }: Props) {
-  if (logic.showAnnouncement && logic.announcementLoading) return <div className="home-notify-reserve" />;
+  if (logic.reservesAnnouncement) return <div className="home-notify-reserve" />;
   if (!logic.showsAnnouncement) return null;
   return <NotifyWidget text={logic.announcementText} onClose={logic.closeAnnouncement} />;
 });
@@ -212,7 +212,7 @@ const NijiStyles = observer(function NijiStyles({ logic }: Props) {
 
 const StyleSection = observer(function StyleSection({ logic }: Props) {
   // While the styles load, an invisible section of the same size keeps their place, so nothing below moves.
-  const reserve = logic.systemStyleCount < 1 && logic.stylesLoading;
+  const reserve = logic.reservesStyles;
   if (logic.systemStyleCount < 1 && !reserve) return null;
   const s = (Adapt.screenW - 62) / 4 - 6;
   return (

@@ -4,6 +4,7 @@ import type { RouteParams } from '../../router/navigator';
 import type { Controller } from '../../router/registry';
 import { figure } from './inviteFormat';
 import { recordsOf, requestInviteData } from './inviteRequest';
+import { isMap } from '../../common/http/answer';
 
 export class InviteRecordLogic implements Controller {
   inviteUserCount = '0';
@@ -24,8 +25,7 @@ export class InviteRecordLogic implements Controller {
     const data = res.data ?? {};
     // An agent's answer carries the counts in its summary, a common user's at the top.
     const summary = data.invite_log_summary;
-    const counts =
-      summary !== null && typeof summary === 'object' && !Array.isArray(summary) ? (summary as JsonMap) : data;
+    const counts = isMap(summary) ? summary : data;
     runInAction(() => {
       this.inviteUserCount = figure(counts.total_invite_user_cnt);
       this.inviteOrderCount = figure(counts.total_invite_user_order_cnt);

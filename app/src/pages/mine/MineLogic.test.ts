@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer, type SeenRequest } from '../../common/http/ScriptedServer';
 import { AlertView } from '../../common/widgets/AlertView';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../../common/preference';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
 import { Registry } from '../../router/registry';
 import { MemoryStore } from '../../testing/memoryStore';
 import { bannerImageUrl, MineLogic, userTypeIndexOf } from './MineLogic';
+import { toasts } from '../../testing/toasts';
 
-const toasts: string[] = [];
-vi.mock('../../common/widgets/ToastHelper', () => ({
-  ToastHelper: {
-    showTips: (text: string) => {
-      toasts.push(text);
-      return Promise.resolve();
-    },
-    showLoading: () => Promise.resolve(),
-    dismissAll: () => undefined,
-  },
-}));
 const dialogs: { onBind: () => void; ownCode: string }[] = [];
 vi.mock('./InputInviteCodeWidget', () => ({
   showInviteCodeDialog: (logic: MineLogic, ownCode: string) =>
@@ -52,17 +42,13 @@ async function signedIn(token: string): Promise<MineLogic> {
 beforeAll(async () => {
   server = await ScriptedServer.start();
   vi.stubEnv('VITE_SERVER_BASE_URL', server.baseUrl);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  toasts.length = 0;
   dialogs.length = 0;
   server.reset();
-  Registry.reset();
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(AppRouterCenter, 'open').mockResolvedValue(undefined);
   vi.spyOn(AppRouterCenter, 'offAllAndOpen').mockResolvedValue(undefined);
   profile = { face_url: '', register_phone_number: '13800001111', nick_name: '', user_type: 'common' };

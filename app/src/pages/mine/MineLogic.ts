@@ -9,7 +9,7 @@ import { pickImage } from '../../common/platform/picker';
 import { AlertView } from '../../common/widgets/AlertView';
 import { showSheet } from '../../common/widgets/SheetWidget';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../../common/preference';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
 import type { Controller } from '../../router/registry';
@@ -18,6 +18,7 @@ import { showInviteCodeDialog } from './InputInviteCodeWidget';
 import { MineSettings } from './settings';
 import { squareThumbnail } from './thumbnail';
 import { uploadPicture } from '../uploadPicture';
+import { maps } from '../../common/http/answer';
 
 export const text = (value: unknown): string => jsonText(value);
 
@@ -89,9 +90,7 @@ export class MineLogic implements Controller {
     if (!res.isSuccessed) return;
     // The banners come as the answer's array, or under "list" in its data.
     const raw: unknown = res.list ?? res.data?.list;
-    const list = (Array.isArray(raw) ? (raw as unknown[]) : []).filter(
-      (b): b is JsonMap => typeof b === 'object' && b !== null,
-    );
+    const list = maps(raw);
     runInAction(() => (this.bannerList = [...this.bannerList, ...list]));
   }
 

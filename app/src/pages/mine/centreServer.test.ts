@@ -4,22 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
 import { MemoryStore, startTestServer, type TestServer } from '../../testing/testServer';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../../common/preference';
 import { InviteRecordLogic } from './InviteRecordLogic';
 import { MineLogic } from './MineLogic';
 import { ServiceCenterLogic } from './ServiceCenterLogic';
-
-const toasts: string[] = [];
-vi.mock('../../common/widgets/ToastHelper', () => ({
-  ToastHelper: {
-    showTips: (text: string) => {
-      toasts.push(text);
-      return Promise.resolve();
-    },
-    showLoading: () => Promise.resolve(),
-    dismissAll: () => undefined,
-  },
-}));
+import { toasts } from '../../testing/toasts';
 
 const picture = readFileSync(new URL('../../../public/assets/images/launch_logo.png', import.meta.url));
 const inviterPhone = '13800005555';
@@ -45,8 +34,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  toasts.length = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(AppRouterCenter, 'open').mockResolvedValue(undefined);
   vi.spyOn(AppRouterCenter, 'offAllAndOpen').mockResolvedValue(undefined);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedServer } from '../../common/http/ScriptedServer';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../../common/preference';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
 import { Registry } from '../../router/registry';
@@ -12,18 +12,8 @@ import { MyProfitLogic } from './MyProfitLogic';
 import { rewardText } from './MyProfitPage';
 import { MyWithdrawalRecordsLogic, ticketValue } from './MyWithdrawalRecordsLogic';
 import { ServiceCenterLogic } from './ServiceCenterLogic';
+import { toasts } from '../../testing/toasts';
 
-const toasts: string[] = [];
-vi.mock('../../common/widgets/ToastHelper', () => ({
-  ToastHelper: {
-    showTips: (text: string) => {
-      toasts.push(text);
-      return Promise.resolve();
-    },
-    showLoading: () => Promise.resolve(),
-    dismissAll: () => undefined,
-  },
-}));
 const saved: Uint8Array[] = [];
 let galleryAnswers = true;
 vi.mock('./saveToGallery', () => ({
@@ -43,18 +33,15 @@ const mine = { userTypeIndex: 0, myInviteCode: 'MY42' };
 beforeAll(async () => {
   server = await ScriptedServer.start();
   vi.stubEnv('VITE_SERVER_BASE_URL', server.baseUrl);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  toasts.length = 0;
   saved.length = 0;
   copied.length = 0;
   galleryAnswers = true;
   server.reset();
   Preference.resetForTests(new MemoryStore(new Map([[PreferenceKey.loginToken.storeKey, 'tok']])));
   await new Preference().init();
-  Registry.reset();
   Registry.put(MineLogic, () => mine as unknown as MineLogic);
   mine.userTypeIndex = 0;
 });

@@ -7,9 +7,9 @@ import { AlertView } from '../../common/widgets/AlertView';
 import { GALLERY_REFUSED_TEXT, GALLERY_REFUSED_TITLE } from './galleryRefusal';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { downloadFileName, PictureSaveFlow } from './PictureSaveFlow';
+import { toasts } from '../../testing/toasts';
 
 let scripted: ScriptedServer;
-const toasts: string[] = [];
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 beforeAll(async () => {
@@ -18,18 +18,12 @@ beforeAll(async () => {
 afterAll(() => scripted.close());
 
 beforeEach(() => {
-  toasts.length = 0;
   scripted.reset();
   scripted.answer('abc/123.png', { body: png, headers: { 'content-type': 'image/png' } });
   scripted.answer('gone.png', { status: 404 });
   vi.restoreAllMocks();
   vi.stubEnv('VITE_SERVER_BASE_URL', scripted.baseUrl);
   ECNetwork.resetForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(ToastHelper, 'showLoading').mockResolvedValue();
 });
 

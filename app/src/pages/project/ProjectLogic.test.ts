@@ -3,12 +3,13 @@ import { Http } from '../../common/http/Http';
 import { ECRequestResponse, type JsonMap } from '../../common/http/ECRequestResponse';
 import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper, toastStore } from '../../common/widgets/ToastHelper';
-import { Preference, PreferenceKey } from '../../preference';
+import { Preference, PreferenceKey } from '../../common/preference';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
 import { MemoryStore, startTestServer, type TestServer } from '../../testing/testServer';
 import { ProjectLogic, flowStatusText, isApproved } from './ProjectLogic';
 import { TagLogic } from './TagLogic';
+import { toasts } from '../../testing/toasts';
 
 // The move sheet answers what a test scripts; everything else of the kit is the real one.
 const sheet = vi.hoisted(() => ({
@@ -28,7 +29,6 @@ type Env = { code: number; desc: string; data?: JsonMap & { [k: string]: unknown
 let server: TestServer;
 let phoneSeq = 0;
 const nav = AppRouterCenter.navigatorKey;
-const toasts: string[] = [];
 const confirms: { message: string; onDone?: () => void }[] = [];
 const inputs: { title: string; content?: string; answer: (text: string) => void }[] = [];
 
@@ -98,18 +98,12 @@ afterAll(() => server.close());
 beforeEach(async () => {
   Preference.resetForTests(new MemoryStore());
   await new Preference().init();
-  toasts.length = 0;
   confirms.length = 0;
   inputs.length = 0;
   sheet.shown.length = 0;
   sheet.answer = undefined;
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(Http, 'sendRequest');
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(ToastHelper, 'showLoading').mockImplementation(() => Promise.resolve());
   vi.spyOn(AlertView, 'show').mockImplementation((message, options = {}) => {
     confirms.push({ message, onDone: options.onDone });
@@ -118,7 +112,6 @@ beforeEach(async () => {
     inputs.push({ title, content: options.content, answer });
   });
   nav.reset();
-  Registry.reset();
   nav.setRoutes(
     ['/tabbar', '/project_info', '/project_info_edit', '/dynamic_info'].map((path) => ({ path, build: () => null })),
   );
@@ -198,6 +191,25 @@ describe('ProjectLogic lists', () => {
     expect(logic.flowPage).toBe(1);
     expect(logic.flowList.map((f) => f.creative_flow_id)).not.toContain(doomed.creative_flow_id);
     expect(logic.showText).toBe('共21个创作流');
+  });
+
+  it('puts a flow made elsewhere on top of every loaded page, each flow once', async () => {
+    for (let i = 0; i < 22; i++) await createFlow(`第${i}幅`);
+    const logic = await started();
+    await logic.requestLoadMore();
+    expect(logic.flowList).toHaveLength(22);
+    const before = logic.flowList.map((f) => f.creative_flow_id);
+
+    const made = await createFlow('另一台手机画的');
+    logic.applyTaskChange({ task_id: made.taskId, creative_flow_id: made.flowId, status: 'queued' });
+    await vi.waitFor(() => expect(logic.flowList[0]?.creative_flow_id).toBe(made.flowId));
+    expect(logic.flowList.map((f) => f.creative_flow_id)).toEqual([made.flowId, ...before]);
+    expect(logic.flowPage).toBe(2);
+
+    // The next page overlaps what moved down; nothing shows twice.
+    await logic.requestLoadMore();
+    expect(new Set(logic.flowList.map((f) => f.creative_flow_id)).size).toBe(23);
+    expect(logic.flowList).toHaveLength(23);
   });
 
   it('keeps what it shows when a load fails, yet advances the page', async () => {
@@ -407,9 +419,7 @@ describe('ProjectLogic result toasts', () => {
     ],
     ['删除', (logic: ProjectLogic) => logic.requestDeleteFlow(logic.flowList[0]!), '删除成功'],
   ])('the result of %s stays up through the reload that follows', async (_, act, result) => {
-    vi.mocked(ToastHelper.showTips).mockRestore();
     vi.mocked(ToastHelper.showLoading).mockRestore();
-    toastStore.reset();
     await createFlow('留下的');
     await addLabel('creative_flow', '风景');
     const logic = await started();

@@ -13,6 +13,7 @@ import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import type { LabelType } from './TagLogic';
 import { makeTagWidget } from './TagWidget';
+import { isMap, maps, text } from '../../common/http/answer';
 
 export const PAGE_LIMIT = 20;
 /** The three chips before the albums. */
@@ -22,18 +23,9 @@ const FIXED_FILTERS = [0, -1, -2] as const;
 
 export type FlowStatus = '已完成' | '失败' | '生成中';
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** A flow's task maps, in server order; absent or malformed means none. */
 export function taskEntities(flow: JsonMap): JsonMap[] {
-  const list = flow.task_entities;
-  return Array.isArray(list) ? list.filter(isMap) : [];
+  return maps(flow.task_entities);
 }
 
 /** The flow's state as its last task tells it. */
@@ -62,8 +54,7 @@ export function labelName(tag: JsonMap): string {
 
 /** The items of a list answer, each copied into a fresh map. */
 function items(data: JsonMap | undefined): JsonMap[] {
-  const list = data?.list;
-  return Array.isArray(list) ? list.filter(isMap).map((m) => ({ ...m })) : [];
+  return maps(data?.list).map((m) => ({ ...m }));
 }
 
 export class ProjectLogic implements Controller {
@@ -168,11 +159,7 @@ export class ProjectLogic implements Controller {
    * (the task stream), not from the user. A segment scrolled past its first page keeps what it shows.
    */
   async requestQuietRefresh(): Promise<void> {
-    await Promise.all(
-      ([0, 1] as const)
-        .filter((seg) => (seg === 0 ? this.flowPage : this.taskPage) === 1)
-        .map((seg) => this.requestList(seg, true)),
-    );
+    await Promise.all(([0, 1] as const).map((seg) => this.requestList(seg, true)));
   }
 
   /**
@@ -193,12 +180,18 @@ export class ProjectLogic implements Controller {
     const workAt = this.taskList.findIndex((t) => taskId(t) === id);
     const work = this.taskList[workAt];
     if (work) this.taskList[workAt] = { ...work, ...task };
-    const missing = (!flow && this.flowPage === 1) || (!work && task.status === 'success' && this.taskPage === 1);
+    const missing = !flow || (!work && task.status === 'success');
     if (missing) void this.requestQuietRefresh();
   }
 
+  /**
+   * Loads the segment's current page. A quiet reload asks for page 1 only: with more pages loaded, what it brings
+   * goes on top of them (new items first, known ones updated in place), so new flows show whatever has been loaded.
+   */
   private async requestList(seg: 0 | 1, quiet = false): Promise<void> {
-    const page = seg === 0 ? this.flowPage : this.taskPage;
+    const loaded = seg === 0 ? this.flowPage : this.taskPage;
+    const page = quiet ? 1 : loaded;
+    const onTop = quiet && loaded > 1;
     const chip = seg === 0 ? this.flowTagIndex : this.taskTagIndex;
     const res = await Http.sendRequest(new MineApi(seg === 0 ? MineEnum.creativeFlowList : MineEnum.getTaskList), {
       params: { page, limit: PAGE_LIMIT, label_id: this.filterValue(seg, chip) },
@@ -208,17 +201,30 @@ export class ProjectLogic implements Controller {
     if (!res.isSuccessed) return;
     // An answer for a filter the user has since left would show another album's items under the chip.
     if (chip !== (seg === 0 ? this.flowTagIndex : this.taskTagIndex)) return;
-    this.applyList(seg, page, res.data);
+    this.applyList(seg, onTop ? 'top' : page === 1 ? 'replace' : 'append', res.data);
   }
 
-  private applyList(seg: 0 | 1, page: number, data: JsonMap | undefined): void {
+  private applyList(seg: 0 | 1, how: 'replace' | 'append' | 'top', data: JsonMap | undefined): void {
     const summary = text(data?.show_text);
     const fresh = items(data);
+    const key = seg === 0 ? flowId : taskId;
+    const shown = seg === 0 ? this.flowList : this.taskList;
+    let next: JsonMap[];
+    if (how === 'replace') next = fresh;
+    else {
+      // Items move between pages as new ones arrive: each is shown once, in its newest form.
+      const byKey = new Map(fresh.map((m) => [key(m), m]));
+      if (how === 'append') next = [...shown, ...fresh.filter((m) => !shown.some((o) => key(o) === key(m)))];
+      else {
+        const known = new Set(shown.map(key));
+        next = [...fresh.filter((m) => !known.has(key(m))), ...shown.map((m) => byKey.get(key(m)) ?? m)];
+      }
+    }
     if (seg === 0) {
-      this.flowList = page === 1 ? fresh : [...this.flowList, ...fresh];
+      this.flowList = next;
       this.flowShowText = summary;
     } else {
-      this.taskList = page === 1 ? fresh : [...this.taskList, ...fresh];
+      this.taskList = next;
       this.taskShowText = summary;
     }
     if (seg === this.seg) this.showText = summary;

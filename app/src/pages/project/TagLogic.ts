@@ -7,6 +7,7 @@ import { AlertView } from '../../common/widgets/AlertView';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
+import { maps } from '../../common/http/answer';
 
 export type LabelType = 'creative_flow' | 'task';
 
@@ -80,10 +81,7 @@ export class TagLogic implements Controller {
   async requestTagList(type: LabelType): Promise<void> {
     const res = await Http.sendRequest(new MineApi(MineEnum.tagList), { params: { label_type: type } });
     if (!res.isSuccessed) return;
-    this.setTagList(
-      type,
-      (res.list ?? []).filter((m): m is JsonMap => m !== null && typeof m === 'object'),
-    );
+    this.setTagList(type, maps(res.list));
   }
 
   setTagList(type: LabelType, list: JsonMap[]): void {

@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../../common/http/Http';
 import { AlertView, type ShowOptions } from '../../common/widgets/AlertView';
-import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
 import { ProjectLogic } from '../project/ProjectLogic';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { flowStatusText, ProjectFlowInfoLogic, rowTime, taskInfoLines } from './ProjectFlowInfoLogic';
+import { toasts } from '../../testing/toasts';
 
 let server: TestServer;
 const nav = AppRouterCenter.navigatorKey;
-const toasts: string[] = [];
 const dialogs: { message: string; options: ShowOptions }[] = [];
 const inputs: { onDone: (text: string) => void; placeholder: string; title: string }[] = [];
 const creations = { flowPage: 3, requestFlowList: vi.fn() };
@@ -63,17 +62,11 @@ beforeEach(async () => {
   await server.signIn();
   server.painter.fail = false;
   server.painter.hold = undefined;
-  toasts.length = 0;
   dialogs.length = 0;
   inputs.length = 0;
   reloads.clear();
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(Http, 'sendRequest');
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(AlertView, 'show').mockImplementation((message, options = {}) => void dialogs.push({ message, options }));
   vi.spyOn(AlertView, 'inputShow').mockImplementation(
     (onDone, placeholder, title) => void inputs.push({ onDone, placeholder, title }),
@@ -94,7 +87,6 @@ beforeEach(async () => {
   }) as typeof clearTimeout);
 
   nav.reset();
-  Registry.reset();
   nav.setRoutes([
     {
       path: '/tabbar',
@@ -184,9 +176,9 @@ describe('ProjectFlowInfoLogic', () => {
     await fireReload(logic);
     expect(logic.statusText).toBe('已完成');
     expect(reloads.size).toBe(0);
+    toasts.length = 0;
 
     // The server refuses to redraw a task that has not failed; its answer is shown and nothing reloads.
-    toasts.length = 0;
     const before = detailRequests();
     await logic.requestRestartDraw(taskId);
     expect(toasts).toEqual(['只有失败的任务可以重绘']);
@@ -222,8 +214,8 @@ describe('ProjectFlowInfoLogic', () => {
     expect(logic.title).toBe('夜读');
     const stored = await server.get('v1/creation/get_creative_flow_detail', { creative_flow_id: flowId });
     expect((stored.data.header_info as { title: string }).title).toBe('夜读');
-
     toasts.length = 0;
+
     await logic._requestUpdateCreativeFlowDetail('标'.repeat(201));
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).not.toBe('');

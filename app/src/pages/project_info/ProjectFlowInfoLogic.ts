@@ -10,11 +10,8 @@ import type { RouteParams } from '../../router/navigator';
 import { Registry, type Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
+import { isMap, maps } from '../../common/http/answer';
 import { noteTasks } from './taskProgress';
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -121,7 +118,7 @@ export class ProjectFlowInfoLogic implements Controller {
     const header = isMap(data.header_info) ? data.header_info : {};
     this.title = text(header.title);
     this.showText = text(header.show_text);
-    this.taskList = Array.isArray(data.list) ? data.list.filter(isMap) : [];
+    this.taskList = maps(data.list);
     noteTasks(this.taskList);
     this.statusText = flowStatusText(this.taskList);
     if (this.taskList.some((t) => t.status !== 'success')) this.scheduleReload();

@@ -14,10 +14,10 @@ import { ProjectFlowInfoLogic, taskInfoLines } from './ProjectFlowInfoLogic';
 import { TaskProgressLabel } from './TaskProgressLabel';
 import './ProjectFlowInfoPage.css';
 
-/** The route binds the controller; the page looks it up. */
+/** Each opening shows its own object, also over a detail of the same kind, so it binds a controller of its own. */
 export function makeProjectFlowInfoPage(params: RouteParams): ReactNode {
-  Registry.lazyPut(ProjectFlowInfoLogic, () => new ProjectFlowInfoLogic(params));
-  return <ProjectFlowInfoPage logic={Registry.find(ProjectFlowInfoLogic)} />;
+  const logic = Registry.putOwn(ProjectFlowInfoLogic, () => new ProjectFlowInfoLogic(params));
+  return <ProjectFlowInfoPage logic={logic} />;
 }
 
 const Header = observer(function Header({ logic }: { logic: ProjectFlowInfoLogic }) {

@@ -17,9 +17,7 @@ beforeEach(() => {
   vi.restoreAllMocks();
   scripted.reset();
   vi.stubEnv('VITE_SERVER_BASE_URL', scripted.baseUrl);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   nav.reset();
-  Registry.reset();
   nav.setRoutes([
     {
       path: '/project_info',

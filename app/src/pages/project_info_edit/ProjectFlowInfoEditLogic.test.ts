@@ -7,6 +7,7 @@ import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { Registry } from '../../router/registry';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { imageWeightText, Operation, PAINTING_TIPS, ProjectFlowInfoEditLogic } from './ProjectFlowInfoEditLogic';
+import { toasts } from '../../testing/toasts';
 
 const clipboard = vi.hoisted(() => ({ copied: [] as string[], works: true }));
 vi.mock('../../common/platform/clipboard', () => ({
@@ -21,7 +22,6 @@ let server: TestServer;
 let grid: { flowId: string; taskId: string };
 let single: string;
 const nav = AppRouterCenter.navigatorKey;
-const toasts: string[] = [];
 const results: unknown[] = [];
 
 function sentTasks(): Record<string, unknown>[] {
@@ -60,19 +60,12 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   await server.signIn();
-  toasts.length = 0;
   clipboard.copied.length = 0;
   clipboard.works = true;
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(Http, 'sendRequest');
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(ToastHelper, 'showLoading').mockImplementation(() => Promise.resolve());
   nav.reset();
-  Registry.reset();
   // The previous test's pages have just been closed with no result; that is not this test's result.
   await new Promise((r) => setTimeout(r, 0));
   results.length = 0;

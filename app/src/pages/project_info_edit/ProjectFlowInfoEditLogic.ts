@@ -12,6 +12,7 @@ import type { RouteParams } from '../../router/navigator';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import { localDateTime } from '../project_info/ProjectFlowInfoLogic';
+import { maps } from '../../common/http/answer';
 import { noteTasks } from '../project_info/taskProgress';
 
 export const Operation = {
@@ -177,9 +178,7 @@ export class ProjectFlowInfoEditLogic implements Controller {
   }
 
   private applySuggestions(list: unknown): void {
-    this.negativePrompts = Array.isArray(list)
-      ? list.filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e))
-      : [];
+    this.negativePrompts = maps(list);
     this.negativePromptCount = this.negativePrompts.length;
   }
 

@@ -16,10 +16,10 @@ import { TaskProgressLabel } from '../project_info/TaskProgressLabel';
 import { Operation, ProjectFlowInfoEditLogic } from './ProjectFlowInfoEditLogic';
 import './ProjectFlowInfoEditPage.css';
 
-/** The route binds the controller; the page looks it up. */
+/** Each opening shows its own object, also over a detail of the same kind, so it binds a controller of its own. */
 export function makeProjectFlowInfoEditPage(params: RouteParams): ReactNode {
-  Registry.lazyPut(ProjectFlowInfoEditLogic, () => new ProjectFlowInfoEditLogic(params));
-  return <ProjectFlowInfoEditPage logic={Registry.find(ProjectFlowInfoEditLogic)} />;
+  const logic = Registry.putOwn(ProjectFlowInfoEditLogic, () => new ProjectFlowInfoEditLogic(params));
+  return <ProjectFlowInfoEditPage logic={logic} />;
 }
 
 type Props = { logic: ProjectFlowInfoEditLogic };

@@ -2,13 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Http } from '../../common/http/Http';
 import * as clipboard from '../../common/platform/clipboard';
 import { overrideSystem } from '../../common/platform/system';
-import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { ShareRedBookLogic } from './ShareRedBookLogic';
+import { toasts } from '../../testing/toasts';
 
 let server: TestServer;
 let work = '';
-const toasts: string[] = [];
 const copied: string[] = [];
 const bodies = () => vi.mocked(Http.sendRequest).mock.calls.map(([, o]) => (o as { data: unknown }).data);
 
@@ -22,15 +21,9 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   await server.signIn();
-  toasts.length = 0;
   copied.length = 0;
   vi.restoreAllMocks();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(Http, 'sendRequest');
-  vi.spyOn(ToastHelper, 'showTips').mockImplementation((t: string) => {
-    toasts.push(t);
-    return Promise.resolve();
-  });
   vi.spyOn(clipboard, 'copyText').mockImplementation((t: string) => {
     copied.push(t);
     return Promise.resolve(true);

@@ -7,6 +7,7 @@ import { copyText } from '../../common/platform/clipboard';
 import { systemName } from '../../common/platform/system';
 import { ToastHelper } from '../../common/widgets/ToastHelper';
 import { MineApi, MineEnum } from '../mine_api';
+import { maps } from '../../common/http/answer';
 
 export class ShareRedBookLogic {
   haveInviteCode = false;
@@ -49,7 +50,7 @@ export class ShareRedBookLogic {
   }
 
   private apply(list: readonly unknown[]): void {
-    this.shareList = list.filter((e): e is JsonMap => typeof e === 'object' && e !== null).map((e) => ({ ...e }));
+    this.shareList = maps(list).map((e) => ({ ...e }));
     this.selectedIndex = 0;
   }
 

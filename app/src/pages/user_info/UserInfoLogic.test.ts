@@ -45,7 +45,6 @@ describe('UserInfoLogic on the real server', () => {
   beforeEach(async () => {
     await server.signIn();
     vi.restoreAllMocks();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     routes();
   });
 
@@ -82,7 +81,6 @@ describe('UserInfoLogic with odd answers', () => {
   beforeEach(() => {
     vi.restoreAllMocks();
     vi.stubEnv('VITE_SERVER_BASE_URL', scripted.baseUrl);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     routes();
   });
 

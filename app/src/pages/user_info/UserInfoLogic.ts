@@ -7,6 +7,7 @@ import { AppRouterName } from '../../router/AppRouterName';
 import type { RouteParams } from '../../router/navigator';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
+import { maps } from '../../common/http/answer';
 
 export class UserInfoLogic implements Controller {
   page = 1;
@@ -57,9 +58,7 @@ export class UserInfoLogic implements Controller {
     this.faceUrl = text(data.face_url);
     this.nickName = text(data.nick_name);
     this.summary = `共有${text(data.artwork_num)}个作品，获得${text(data.approve_num)}个点赞`;
-    const copies = (Array.isArray(data.artworks) ? (data.artworks as unknown[]) : [])
-      .filter((e): e is JsonMap => typeof e === 'object' && e !== null)
-      .map((e) => ({ ...e }));
+    const copies = maps(data.artworks).map((e) => ({ ...e }));
     this.works = page === 1 ? copies : [...this.works, ...copies];
   }
 

@@ -12,10 +12,10 @@ import { MasonryGrid } from '../dynamic/MasonryGrid';
 import { UserInfoLogic } from './UserInfoLogic';
 import './UserInfoPage.css';
 
-/** The route binds the controller; the page looks it up. */
+/** Each opening shows its own user, also over another user's home page, so it binds a controller of its own. */
 export function makeUserInfoPage(params: RouteParams): ReactNode {
-  Registry.lazyPut(UserInfoLogic, () => new UserInfoLogic(params));
-  return <UserInfoPage logic={Registry.find(UserInfoLogic)} />;
+  const logic = Registry.putOwn(UserInfoLogic, () => new UserInfoLogic(params));
+  return <UserInfoPage logic={logic} />;
 }
 
 type Props = { logic: UserInfoLogic };
@@ -38,13 +38,14 @@ const Summary = observer(function Summary({ logic }: Props) {
 
 type TileProps = { work: JsonMap; index: number; width: number; logic: UserInfoLogic };
 
-const Tile = memo(function Tile({ work, index, width, logic }: TileProps) {
+/** One work: the full-size picture (loaded lazily and decoded off the main thread by the ImageView). */
+export const Tile = memo(function Tile({ work, index, width, logic }: TileProps) {
   const url = typeof work.image_url === 'string' ? work.image_url : '';
   const size = { width, height: tileHeight(index) };
   return (
     <div className="userinfo-tile" data-task={jsonText(work.task_id)} onClick={() => void logic.clickItem(index)}>
       {url !== '' ? (
-        <ImageView key={url} size={size} address={url} ifThumbnail radius={8} />
+        <ImageView key={url} size={size} address={url} radius={8} />
       ) : (
         <div className="userinfo-blank" style={size} />
       )}

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preference, PreferenceKey } from './preference';
-import type { StoredValue } from './common/platform/storage';
-import { MemoryStore } from './testing/memoryStore';
+import type { StoredValue } from './platform/storage';
+import { MemoryStore } from '../testing/memoryStore';
 
 let store: MemoryStore;
 beforeEach(() => {
@@ -49,5 +49,36 @@ describe('Preference', () => {
   it('loads a fresh store on the first write when nothing loaded it yet', async () => {
     await new Preference().setValueWithString('LoginToken', 't');
     expect(new Preference().getValueWithString('LoginToken', '')).toBe('t');
+  });
+
+  it.each([
+    ['reading rejects', { loadAll: () => Promise.reject(new Error('refused')), write: async () => undefined }],
+    [
+      'reading throws at once',
+      {
+        loadAll: () => {
+          throw new Error('no plugin');
+        },
+        write: async () => undefined,
+      },
+    ],
+  ])('starts as on a first run, and says so in the log, when %s', async (_, broken) => {
+    const log = vi.spyOn(console, 'log');
+    Preference.resetForTests(broken);
+    let loaded = 0;
+    await new Preference(() => loaded++).init();
+    expect(loaded).toBe(1);
+    const pref = new Preference();
+    expect(pref.getValueWithString(PreferenceKey.isFirstIn.storeKey, true)).toBe(true);
+    expect(pref.getValueWithString(PreferenceKey.loginToken.storeKey, '')).toBe('');
+    expect(log.mock.calls.flat().join('\n')).toMatch(/could not be read/);
+  });
+
+  it('keeps a value for the run when the store refuses to write it', async () => {
+    Preference.resetForTests({ loadAll: async () => new Map(), write: () => Promise.reject(new Error('full')) });
+    const pref = new Preference();
+    await pref.init();
+    await expect(pref.setValue(PreferenceKey.loginToken, 'tok')).resolves.toBeUndefined();
+    expect(pref.getValueWithString(PreferenceKey.loginToken.storeKey, '')).toBe('tok');
   });
 });

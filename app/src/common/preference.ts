@@ -1,16 +1,25 @@
-// The three values the app keeps across runs. One process-wide in-memory copy serves synchronous reads;
+// The values the app keeps across runs. One process-wide in-memory copy serves synchronous reads;
 // writes change it at once and reach the durable store in the background.
-import { platformStore, type KeyValueStore, type StoredValue } from './common/platform/storage';
+import { platformStore, type KeyValueStore, type StoredValue } from './platform/storage';
 
 export class PreferenceKey {
   static readonly isFirstIn = new PreferenceKey('IsFirstIn');
   static readonly loginToken = new PreferenceKey('LoginToken');
   static readonly loginUserId = new PreferenceKey('loginUserId');
+  /** Whether the last answers held no announcement, no styles: the creation screen then keeps no place for them. */
+  static readonly announcementEmpty = new PreferenceKey('announcementEmpty');
+  static readonly stylesEmpty = new PreferenceKey('stylesEmpty');
 
   private constructor(readonly storeKey: string) {}
 }
 
-const allKeys = [PreferenceKey.isFirstIn, PreferenceKey.loginToken, PreferenceKey.loginUserId].map((k) => k.storeKey);
+const allKeys = [
+  PreferenceKey.isFirstIn,
+  PreferenceKey.loginToken,
+  PreferenceKey.loginUserId,
+  PreferenceKey.announcementEmpty,
+  PreferenceKey.stylesEmpty,
+].map((k) => k.storeKey);
 // The token is a credential: on phones it lives in the Keychain or Keystore.
 const secretKeys = new Set([PreferenceKey.loginToken.storeKey]);
 
@@ -18,10 +27,23 @@ let backing: KeyValueStore | undefined;
 let shared: Map<string, StoredValue> | undefined;
 let loading: Promise<Map<string, StoredValue>> | undefined;
 
+/** The error's own words for the log; never a stored value. */
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 function obtain(): Promise<Map<string, StoredValue>> {
   if (shared) return Promise.resolve(shared);
-  backing ??= platformStore(secretKeys);
-  loading ??= backing.loadAll(allKeys).then((m) => (shared = m));
+  // A store that cannot be read (a refused secure store, a broken plugin) must not hold the launch screen
+  // forever: the app starts as on a first run, with nothing stored.
+  loading ??= (async () => {
+    try {
+      backing ??= platformStore(secretKeys);
+      shared = await backing.loadAll(allKeys);
+    } catch (err) {
+      console.log(`Stored values could not be read, starting afresh: ${reason(err)}`);
+      shared = new Map();
+    }
+    return shared;
+  })();
   return loading;
 }
 
@@ -77,7 +99,12 @@ export class Preference {
     if (typeof value !== 'boolean' && typeof value !== 'string') throw new Error('不能得到这种类型');
     const store = shared ?? (await obtain());
     store.set(key, value);
-    await backing?.write(key, value);
+    try {
+      await backing?.write(key, value);
+    } catch (err) {
+      // The value holds for this run; the next start will not know it.
+      console.log(`A value could not be stored: ${reason(err)}`);
+    }
   }
 
   /** Forgets the loaded copy and swaps the durable store; for tests. */

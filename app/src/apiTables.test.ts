@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HttpMethod } from '../common/http/Api';
-import { LoginApi, LoginEnum } from '../login/login_api';
-import { MineApi, MineEnum } from './mine_api';
+import { HttpMethod } from './common/http/Api';
+import { LoginApi, LoginEnum } from './login/login_api';
+import { MineApi, MineEnum } from './pages/mine_api';
 
 describe('operation tables', () => {
   it('request paths hang below "api/"', () => {

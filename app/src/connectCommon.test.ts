@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ECNetwork } from '../common/http/ECNetwork';
-import { screens } from '../common/screens';
-import { AppRouterCenter } from './AppRouterCenter';
-import { AppRouterName } from './AppRouterName';
+import { ECNetwork } from './common/http/ECNetwork';
+import { screens } from './common/screens';
+import { AppRouterCenter } from './router/AppRouterCenter';
+import { AppRouterName } from './router/AppRouterName';
 import { connectCommon } from './connectCommon';
 
 const paths = () => AppRouterCenter.navigatorKey.entries.map((e) => e.path);
