@@ -24,6 +24,8 @@ const serverFloors = {
   'admin/': [
     'app.ts',
     'startup.ts',
+    'compose.ts',
+    'ops',
     'jobs',
     'services',
     'shared',
@@ -40,7 +42,7 @@ const serverFloors = {
   'jobs/': ['services', 'shared', 'db', 'http', 'pictures', 'painter', 'settings'],
   'shared/': ['services', 'db', 'settings'],
   'services/': ['db', 'http', 'pictures', 'painter', 'sms', 'settings'],
-  'settings.ts': ['painter', 'sms', 'pictures', 'base'],
+  'settings.ts': ['painter', 'sms', 'pictures', 'ops/settings.ts', 'base'],
   // The gateway chosen from the settings.
   'sms/': ['http', 'settings'],
   // The answer cache reads the engine's change mark.
@@ -52,8 +54,8 @@ const serverFloors = {
   'sharedSettings.ts': ['settingsError.ts'],
   'settingsError.ts': [],
 };
-// The settings files every floor may read.
-const serverBase = ['sharedSettings.ts', 'settingsError.ts'];
+// The settings files every floor may read, and the metrics registry every floor counts into (it imports nothing).
+const serverBase = ['sharedSettings.ts', 'settingsError.ts', 'ops/metrics.ts'];
 const serverPaths = (names) =>
   names.flatMap((n) => (n === 'base' ? serverBase : n === 'settings' ? ['settings.ts', ...serverBase] : [n]));
 

@@ -45,12 +45,15 @@ async function main(): Promise<void> {
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(`\n  画伴 is running: open http://${shownHost}:${port}/\n`);
 
-  let closing = false;
+  // SIGTERM (systemd, containers) drains: running paintings finish or are handed over first. SIGINT, or a second
+  // signal, stops at once.
+  let stopping = false;
   const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    server.app.log.info(`${signal} received, shutting down`);
-    server.close().then(
+    const graceful = signal === 'SIGTERM' && !stopping;
+    if (stopping && !graceful) server.app.log.info(`${signal} received again, stopping now`);
+    else server.app.log.info(`${signal} received, ${graceful ? 'draining' : 'shutting down'}`);
+    stopping = true;
+    (graceful ? server.drain() : server.close()).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(err);

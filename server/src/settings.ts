@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { readOpsSettings, type OpsSettings } from './ops/settings.js';
 import { PAINTER_NAMES, readPainterSettings, type PainterSettings } from './painter/createPainter.js';
 import { parseRoutes, type PainterRoute } from './painter/PainterRouter.js';
 import type { AliyunSmsSettings } from './sms/aliyun.js';
@@ -102,6 +103,7 @@ export interface Settings {
   };
   /** Where the data lives when one process is not enough (see sharedSettings.ts). */
   shared: SharedSettings;
+  ops: OpsSettings;
   /** The operator's outside review of works entering the plaza; no URL: none. */
   moderation: { url: string; token: string; timeoutMs: number };
 }
@@ -297,6 +299,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     aigc: { contentProducer: str(env, 'AIGC_CONTENT_PRODUCER', '').trim() || AIGC_PRODUCER_PLACEHOLDER },
     shared: readSharedSettings(env),
+    ops: readOpsSettings(env, int),
     moderation: {
       url: httpUrl('MODERATION_URL', str(env, 'MODERATION_URL', ''), true),
       token: str(env, 'MODERATION_TOKEN', ''),

@@ -1,6 +1,8 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repos } from '../src/db/repos/index.js';
 import { PaintError } from '../src/painter/Painter.js';
+import { eventStreamsRefused } from '../src/ops/metrics.js';
 import { LocalEventBus } from '../src/services/events.js';
 import { otherConnection } from './database.js';
 import { flowBody, startServer, type TestServer } from './helpers.js';
@@ -81,9 +83,12 @@ const taskEvent = (status: string) => (e: Received) =>
 let s: TestServer | undefined;
 const streams: Stream[] = [];
 
-async function listening(heartbeatMs = 60_000): Promise<{ s: TestServer; base: string; bus: LocalEventBus }> {
+async function listening(
+  heartbeatMs = 60_000,
+  env: Record<string, string> = {},
+): Promise<{ s: TestServer; base: string; bus: LocalEventBus }> {
   const bus = new LocalEventBus();
-  s = await startServer({ PAINTER_DELAY_MS: '30' }, { streamHeartbeatMs: heartbeatMs, events: bus });
+  s = await startServer({ PAINTER_DELAY_MS: '30', ...env }, { streamHeartbeatMs: heartbeatMs, events: bus });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const address = s.app.server.address();
   return { s, base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, bus };
@@ -190,7 +195,8 @@ describe('task event stream', () => {
     streams.push(stream, otherStream);
     await Promise.all([stream, otherStream].map((st) => st.waitFor((e) => e.event === 'ready')));
     const uid = (await repos(s.db).users.findByPhone('13800004444'))!.id;
-    expect(bus.listenerCount(uid)).toBe(2);
+    // One subscription per owner, however many of its streams are open.
+    expect(bus.listenerCount(uid)).toBe(1);
 
     await end(s, first.token);
     const ended = await stream.waitFor((e) => e.event === 'end', 3000);
@@ -216,5 +222,115 @@ describe('task event stream', () => {
     await s.app.close();
     await stream.closed;
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('task event stream limits', () => {
+  it('keeps the newest streams of one login, telling the oldest to stop for good', async () => {
+    const { s, base, bus } = await listening(100, { EVENT_STREAMS_PER_LOGIN: '3' });
+    const user = await s.login('13800006101');
+    const opened: Stream[] = [];
+    for (let i = 0; i < 4; i++) {
+      const st = await openStream(base, user.token);
+      streams.push(st);
+      opened.push(st);
+      await st.waitFor((e) => e.event === 'ready');
+    }
+    const [oldest, ...rest] = opened;
+    expect((await oldest!.waitFor((e) => e.event === 'end')).data).toMatchObject({ code: 429 });
+    await oldest!.closed;
+    const uid = (await repos(s.db).users.findByPhone('13800006101'))!.id;
+    expect(bus.listenerCount(uid)).toBe(1);
+
+    // The three left all hear the same change.
+    await s.post('v1/painting/create_creative_flow', flowBody(), user.token);
+    for (const st of rest) await st.waitFor(taskEvent('success'));
+  });
+
+  it('refuses streams past the cap of one address with the envelope, and takes one again once a stream ends', async () => {
+    const { s, base } = await listening(100, { EVENT_STREAMS_PER_ADDRESS: '2' });
+    const a = await s.login('13800006102');
+    const b = await s.login('13800006103');
+    const first = await openStream(base, a.token);
+    const second = await openStream(base, b.token);
+    streams.push(first, second);
+    await Promise.all([first, second].map((st) => st.waitFor((e) => e.event === 'ready')));
+
+    const refused = await fetch(`${base}api/v1/creation/task_events`, {
+      headers: { authorization: `Bearer ${b.token}` },
+    });
+    expect(await refused.json()).toMatchObject({ code: 429 });
+
+    first.abort();
+    await first.closed;
+    let again: Stream | undefined;
+    for (let i = 0; i < 50 && !again; i++) {
+      const res = await fetch(`${base}api/v1/creation/task_events`, {
+        method: 'HEAD',
+        headers: { authorization: `Bearer ${a.token}` },
+      });
+      if (res.headers.get('content-type')?.startsWith('text/event-stream')) again = await openStream(base, a.token);
+      else await new Promise((r) => setTimeout(r, 20));
+    }
+    streams.push(again!);
+    await again!.waitFor((e) => e.event === 'ready');
+  });
+
+  it('answers HEAD with the headers alone and subscribes to nothing', async () => {
+    const { s, base, bus } = await listening(100);
+    const user = await s.login('13800006104');
+    const res = await fetch(`${base}api/v1/creation/task_events`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const uid = (await repos(s.db).users.findByPhone('13800006104'))!.id;
+    expect(bus.listenerCount(uid)).toBe(0);
+  });
+
+  it('drops a stream whose client stops reading, and keeps the one that reads', async () => {
+    const { s, base, bus } = await listening(100, { EVENT_STREAM_BUFFER_KB: '64' });
+    const port = Number(new URL(base).port);
+    const user = await s.login('13800006105');
+    const reader = await openStream(base, user.token);
+    streams.push(reader);
+    await reader.waitFor((e) => e.event === 'ready');
+    const flow = await s.post(
+      'v1/painting/create_creative_flow',
+      flowBody({ user_raw_input: '长'.repeat(1500) }),
+      user.token,
+    );
+    await reader.waitFor(taskEvent('success'));
+
+    // A client that sends its request and never reads again.
+    const deaf = connect(port, '127.0.0.1');
+    deaf.write(
+      `GET /api/v1/creation/task_events HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${user.token}\r\n\r\n`,
+    );
+    deaf.pause();
+    const uid = (await repos(s.db).users.findByPhone('13800006105'))!.id;
+    const droppedSoFar = async () =>
+      (await eventStreamsRefused.get()).values.find((v) => v.labels.cause === 'unread')?.value ?? 0;
+    const before = await droppedSoFar();
+    const event = {
+      type: 'task' as const,
+      task_id: flow.data.task_id,
+      creative_flow_id: flow.data.creative_flow_id,
+      status: 'success' as const,
+    };
+    // About 4 KB an event, in small bursts a reading client keeps up with: far more than the socket buffers hold,
+    // so what the deaf client leaves waits in the server. (Paused, the deaf client would not even see its close.)
+    let dropped = false;
+    const until = Date.now() + 15_000;
+    while (!dropped && Date.now() < until) {
+      for (let j = 0; j < 6; j++) bus.publish(uid, event);
+      await new Promise((r) => setTimeout(r, 10));
+      dropped = (await droppedSoFar()) > before;
+    }
+    deaf.destroy();
+    expect(dropped).toBe(true);
+    expect(bus.listenerCount(uid)).toBe(1);
+    expect(reader.received.some((e) => e.event === 'end')).toBe(false);
   });
 });

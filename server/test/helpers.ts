@@ -44,6 +44,8 @@ export async function startServer(
     SMS_FIXED_CODE: FIXED_CODE,
     PAINTER_DELAY_MS: '5',
     NODE_ENV: 'test',
+    // Many servers share one test process and its busy loop: the overload refusal is tested on its own.
+    OVERLOAD_LOOP_DELAY_MS: '0',
     ...env,
   });
   const clock = {

@@ -15,7 +15,8 @@ export interface Proc {
 export function spawnServer(env: Record<string, string>): Promise<Proc> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
+    // Test machines run many servers at once: the overload refusal is tested on its own.
+    env: { ...process.env, OVERLOAD_LOOP_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((res) => child.once('exit', res));

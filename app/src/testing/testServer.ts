@@ -55,6 +55,8 @@ export function buildTestServer(dataDir: string, drawStylesAtStart = false): Pro
     SMS_FIXED_CODE: SMS_CODE,
     PAINTER_DELAY_MS: '5',
     NODE_ENV: 'test',
+    // Many test servers share one busy loop here: the overload refusal is the server's own test.
+    OVERLOAD_LOOP_DELAY_MS: '0',
   });
   return buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }), drawStylesAtStart });
 }

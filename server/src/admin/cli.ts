@@ -1,13 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import { centerAdmin } from '../services/center.js';
 import { parseContent, type Content } from '../services/content.js';
 import { defaultContent } from '../services/contentDefaults.js';
+import { backupSqlite, picturesDirOf, picturesListOf, restoreSqlite } from '../ops/backup.js';
 import { PlazaOperator } from '../services/plazaOperator.js';
 import { ContentSafety } from '../services/safety.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
 
 // The operator's command line. Every command works on the database the servers use (WAL lets both work on SQLite),
 // so a change shows in every server process at once.
@@ -27,6 +29,8 @@ const usage = `usage: npm run admin -w server -- <command>
   banners                      list the personal centre's banners
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
   banner-remove <id>           remove a banner
+  backup <file>                copy the SQLite database while the server runs, with the pictures it names
+  restore-backup <file> [--force]  put a backup back (server stopped); the database found there is kept beside it
   label-backfill               give pictures painted before the AI-content labels both labels (stop with
                                Ctrl-C, run again to go on)
   words [text] [page]          list the word list (50 a page), or the words holding <text>
@@ -53,6 +57,37 @@ async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) =>
   } finally {
     await db.destroy();
   }
+}
+
+/** Backups cover the embedded engine; PostgreSQL and object stores have their own tools (docs/operations.md). */
+async function backupCommand(
+  settings: Settings,
+  command: 'backup' | 'restore-backup',
+  args: string[],
+): Promise<number> {
+  const file = args.find((a) => !a.startsWith('--'));
+  if (!file) {
+    console.error(`usage: ${command} <file>`);
+    return 1;
+  }
+  if (settings.shared.database.kind !== 'sqlite') {
+    console.error(`${command} covers the SQLite database only; on PostgreSQL use pg_dump / pg_restore`);
+    return 1;
+  }
+  const databaseFile = join(settings.dataDir, 'huaban.sqlite');
+  const picturesDir = settings.shared.pictures.store === 'local' ? join(settings.dataDir, 'pictures') : undefined;
+  const dest = resolve(file);
+  if (command === 'backup') {
+    const r = await backupSqlite({ databaseFile, picturesDir, dest });
+    console.log(`database copied to ${dest}; ${r.pictures.length} picture(s) listed in ${picturesListOf(dest)}`);
+    if (picturesDir) console.log(`pictures kept in ${picturesDirOf(dest)}`);
+    if (r.missing.length > 0) console.log(`${r.missing.length} picture(s) were removed meanwhile and are not kept`);
+    return 0;
+  }
+  const r = await restoreSqlite({ source: dest, databaseFile, picturesDir, force: args.includes('--force') });
+  console.log(`database restored from ${dest}${r.previous ? `; the one before is kept as ${r.previous}` : ''}`);
+  console.log(`${r.restoredPictures} picture(s) put back${r.missing.length ? `, ${r.missing.length} missing` : ''}`);
+  return 0;
 }
 
 /** Who the records name as having made a change. */
@@ -174,6 +209,9 @@ async function main(argv: string[]): Promise<number> {
       return withDb(settings, async (db) =>
         (await repos(db).banners.remove(Number(args[0]))) ? 'banner removed' : 'no such banner',
       );
+    case 'backup':
+    case 'restore-backup':
+      return backupCommand(settings, command, args);
     case 'words':
       return withDb(settings, async (db) => {
         const page = Number(args[1] ?? args[0]) || 1;

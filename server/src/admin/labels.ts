@@ -1,4 +1,4 @@
-import { loadSecret } from '../app.js';
+import { loadSecret } from '../compose.js';
 import { openConfiguredDatabase } from '../db/database.js';
 import { openPictureStore } from '../pictures/configured.js';
 import { AigcLabels } from '../services/aigc.js';

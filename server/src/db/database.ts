@@ -12,6 +12,7 @@ import {
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
 import { SettingsError } from '../settingsError.js';
+import { watchPool } from '../ops/metrics.js';
 import { dataVersionMark, NO_FEED, NO_MARK, sqliteChangeFeed, type ChangeFeed, type ChangeMark } from './changes.js';
 import { isPostgres } from './engine.js';
 import { changeChannel, countingWrites, ensureChangeTriggers, listenForChanges, PgChangeMark } from './pgMark.js';
@@ -137,6 +138,7 @@ export async function openEngine(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
+      watchPool(pool);
       const changes = new PgChangeMark();
       const db = await ready(
         new Kysely<Database>({ dialect: new SafePostgresDialect({ pool }, changes) }),

@@ -1,4 +1,5 @@
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { cacheLookups } from '../ops/metrics.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NO_FEED, type Change, type ChangeFeed, type ListKey } from '../db/changes.js';
 import type { Engine } from '../db/database.js';
@@ -248,6 +249,7 @@ export class AnswerCache {
     const mark = (req.dataMark ??= this.mark()) ?? '';
     const key = AnswerCache.keyOf(req, req.user.id, base);
     let e = this.live(key, mark);
+    cacheLookups.inc({ cache: 'answers', outcome: e ? 'hit' : 'miss' });
     if (e) this.counts.hits++;
     else {
       this.counts.misses++;
@@ -271,6 +273,7 @@ export class AnswerCache {
     const mark = (req.dataMark ??= this.mark()) ?? '';
     const key = AnswerCache.keyOf(req, 0, base);
     let page = this.live(key, mark);
+    cacheLookups.inc({ cache: 'answers', outcome: page ? 'hit' : 'miss' });
     if (page) this.counts.hits++;
     else {
       this.counts.misses++;

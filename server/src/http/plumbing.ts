@@ -7,6 +7,8 @@ import { describeValidation, fieldLabel } from './validation.js';
 
 // Envelopes already built (errors, not-found) are left alone by the wrapping hook.
 const built = new WeakSet<object>();
+// Requests whose body stopped coming within its time limit.
+const stalled = new WeakSet<FastifyRequest>();
 
 function send(reply: FastifyReply, status: number, env: Envelope): FastifyReply {
   built.add(env);
@@ -46,7 +48,10 @@ export function installEnvelope(app: FastifyInstance): void {
     const known = err.code ? CLIENT_ERRORS[err.code] : undefined;
     if (known) {
       // The rest of a body that stopped coming is not waited for.
-      if (err.code === 'FST_ERR_BODY_TIMEOUT') reply.header('connection', 'close');
+      if (err.code === 'FST_ERR_BODY_TIMEOUT') {
+        stalled.add(req);
+        reply.header('connection', 'close');
+      }
       return send(reply, 200, envelope(known[0], known[1]));
     }
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
@@ -167,5 +172,51 @@ export function installCors(app: FastifyInstance, origins: string[]): void {
         .code(204)
         .send();
     }
+  });
+}
+
+/** Of a refused body, what is read and dropped before answering (a little more than one picture), and for how long. */
+export const REFUSED_BODY_DRAIN_BYTES = 12 * 1024 * 1024;
+const REFUSED_BODY_DRAIN_MS = 5_000;
+
+/**
+ * An answer given before its request's body has all come (a refused login, a body over its limit) waits while the
+ * rest is read and dropped, up to a bound: closing with bytes still coming makes the client's system reset the
+ * connection, often before the client has read the refusal. Past the bound the connection is closed after the
+ * answer; within it, the connection stays usable.
+ */
+export function installRefusedBodyDrain(
+  app: FastifyInstance,
+  bound = REFUSED_BODY_DRAIN_BYTES,
+  ms = REFUSED_BODY_DRAIN_MS,
+): void {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const raw = req.raw;
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    // A body that stopped coming is not waited for again.
+    if (!hasBody || stalled.has(req) || raw.complete || raw.readableEnded || raw.destroyed) {
+      done(null, payload);
+      return;
+    }
+    let read = 0;
+    let settled = false;
+    const finish = (close: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      raw.off('data', onData).off('end', onEnd).off('close', onGone).off('error', onGone);
+      if (close) reply.header('connection', 'close');
+      done(null, payload);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > bound) finish(true);
+    };
+    const onEnd = () => finish(false);
+    const onGone = () => finish(true);
+    const timer = setTimeout(() => finish(true), ms);
+    timer.unref();
+    raw.on('data', onData).once('end', onEnd).once('close', onGone).once('error', onGone);
+    raw.resume();
   });
 }

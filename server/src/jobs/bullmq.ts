@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Queue, Worker, type Job as BullJob } from 'bullmq';
 import type { Job } from '../db/schema.js';
 import type { RedisLink } from '../shared/redis.js';
-import { PaintingRuns, STOP_GRACE_MS, type JobRunner, type RunnerDeps } from './runner.js';
+import { PaintingRuns, STOP_GRACE_MS, within, type JobRunner, type RunnerDeps } from './runner.js';
 
 /** What a queue entry carries: the job's row, and the run id of the run it started (once it started one). */
 interface Entry {
@@ -105,6 +105,14 @@ export class BullJobRunner implements JobRunner {
     this.worker = undefined;
     await this.offer().catch((err: unknown) => this.d.log.error({ err }, 'could not hand jobs back to the queue'));
     await this.queue.close();
+  }
+
+  async drain(ms: number): Promise<void> {
+    this.stopped = true;
+    this.clearTimers();
+    // The worker takes no more entries from the queue; other processes take them meanwhile.
+    await this.worker?.pause(true);
+    await within(this.runs.idle(), ms);
   }
 
   async halt(): Promise<void> {

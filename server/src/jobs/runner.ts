@@ -16,6 +16,7 @@ import {
   type Painter,
   type SourcePicture,
 } from '../painter/Painter.js';
+import { paintingFailures, paintingRuns } from '../ops/metrics.js';
 import { newPictureName, type PictureStore, type StoredPicture } from '../pictures/PictureStore.js';
 import type { AigcLabels } from '../services/aigc.js';
 import type { JobQueue } from '../services/creation.js';
@@ -69,8 +70,17 @@ export interface JobRunner extends JobQueue {
   stop(): Promise<void>;
   /** Stops at once without handing the running jobs back, as a crash would (tests). */
   halt(): Promise<void>;
+  /** Takes no new jobs and waits, up to `ms`, for the runs under way to end; `stop()` then hands back the rest. */
+  drain(ms: number): Promise<void>;
   /** Settles after every run under way has ended (tests wait on it). */
   idle(): Promise<void>;
+}
+
+/** Waits for `done`, or `ms` at most. */
+export async function within(done: Promise<void>, ms: number): Promise<void> {
+  let grace: NodeJS.Timeout | undefined;
+  await Promise.race([done, new Promise((res) => (grace = setTimeout(res, ms)))]);
+  clearTimeout(grace);
 }
 
 /** Waits `ms`, or less when `signal` aborts (then it rejects). */
@@ -237,7 +247,10 @@ export class PaintingRuns {
       await r.tasks.update(taskId, { status: 'fail', fail_reason: reason, updated_at: now });
       return true;
     });
-    if (failed) await this.announce(taskId);
+    if (failed) {
+      paintingFailures.inc({ painter: this.d.painter.name, reason });
+      await this.announce(taskId);
+    }
   }
 
   /** Tells the task's owner of its new state, once it is committed. */
@@ -325,7 +338,13 @@ export class PaintingRuns {
     }
     // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
     if (!kept) await releasePictures(this.d, [stored.name], 'an abandoned run');
-    else await this.announce(task.id);
+    else {
+      paintingRuns.observe(
+        { painter: result.painter ?? this.d.painter.name, outcome: 'success' },
+        (this.d.now() - now) / 1000,
+      );
+      await this.announce(task.id);
+    }
   }
 
   /** One step of saving a finished painting, tried again with back-off until it works, the run ends or `tries` run out. */
@@ -514,6 +533,12 @@ export class LocalJobRunner implements JobRunner {
     if (this.timer) clearInterval(this.timer);
     if (this.renewing) clearInterval(this.renewing);
     return Promise.resolve();
+  }
+
+  async drain(ms: number): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    await within(this.idle(), ms);
   }
 
   kick(): void {

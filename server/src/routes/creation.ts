@@ -8,6 +8,7 @@ import type { PictureUrls } from '../http/urls.js';
 import type { ContentService } from '../services/content.js';
 import type { CreationService } from '../services/creation.js';
 import type { LabelService } from '../services/labels.js';
+import type { PlazaService } from '../services/plaza.js';
 import { AVATAR_GENDERS, AVATAR_STYLES, TASK_ACTIONS } from '../services/params.js';
 import { presentFlow, presentLabel, presentTask } from '../services/present.js';
 import type { PaintProgress } from '../services/paintProgress.js';
@@ -82,9 +83,20 @@ const RenameTagBody = Type.Object({
 const Ids = Type.Array(Id, { minItems: 1, maxItems: 100 });
 const FlowsTagBody = Type.Object({ label_id: Type.Integer({ minimum: 1 }), creative_flow_ids: Ids });
 const TasksTagBody = Type.Object({ label_id: Type.Integer({ minimum: 1 }), task_ids: Ids });
+const TaskIdBody = Type.Object({ task_id: Id });
+const UpdateTaskBody = Type.Object({
+  task_id: Id,
+  artwork_name: Type.String({ maxLength: 200 }),
+  is_public: Type.Boolean(),
+});
+
+/** Operations that start a painting: a stopping server refuses them. */
+const PAINTS = { paints: true };
 
 export interface CreationRouteDeps {
   creation: CreationService;
+  /** A work's name, publishing and removal are the plaza's rules: a published work is one of its entries. */
+  plaza: PlazaService;
   labels: LabelService;
   content: ContentService;
   urls: PictureUrls;
@@ -96,7 +108,7 @@ export interface CreationRouteDeps {
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { creation, labels, content, urls, answers } = d;
+  const { creation, plaza, labels, content, urls, answers } = d;
   /**
    * The owner's own answers (lists of their creations, their flows): read once per change of what they own. `read`
    * answers whether what it read changes unreported (a painting under way): such an answer is not kept.
@@ -146,7 +158,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return { list: content.suggestions(req.query.prompt_type) };
   });
 
-  api.post('/v1/painting/create_creative_flow', { schema: { body: CreateFlowBody } }, async (req) => {
+  api.post('/v1/painting/create_creative_flow', { schema: { body: CreateFlowBody }, config: PAINTS }, async (req) => {
     const b = req.body;
     const created = await creation.createFlow(req.user.id, {
       ...b,
@@ -157,7 +169,7 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer(created, '提交成功，图片绘制中');
   });
 
-  api.post('/v1/painting/create_magic_avatar', { schema: { body: CreateAvatarBody } }, async (req) => {
+  api.post('/v1/painting/create_magic_avatar', { schema: { body: CreateAvatarBody }, config: PAINTS }, async (req) => {
     const b = req.body;
     const created = await creation.createAvatar(req.user.id, {
       ...b,
@@ -166,12 +178,12 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer(created, '提交成功，头像绘制中');
   });
 
-  api.post('/v1/creation/create_task', { schema: { body: CreateTaskBody } }, async (req) => {
+  api.post('/v1/creation/create_task', { schema: { body: CreateTaskBody }, config: PAINTS }, async (req) => {
     const created = await creation.createTask(req.user.id, req.body);
     return answer(created, '提交成功，图片绘制中');
   });
 
-  api.get('/v1/creation/rerun_task', { schema: { querystring: TaskIdQuery } }, async (req) => {
+  api.get('/v1/creation/rerun_task', { schema: { querystring: TaskIdQuery }, config: PAINTS }, async (req) => {
     await creation.restart(req.user.id, req.query.task_id);
     return answer(null, '已重新提交绘制');
   });
@@ -233,6 +245,18 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
   api.get('/v1/creation/get_task_detail', { schema: { querystring: TaskIdQuery } }, async (req) => {
     const task = await creation.taskDetail(req.user.id, req.query.task_id);
     return presentTask(task, urlFn(req), (await d.progress?.liveOf([task]))?.get(task.id));
+  });
+
+  api.post('/v1/creation/update_task_detail', { schema: { body: UpdateTaskBody } }, async (req) => {
+    const b = req.body;
+    const done = await plaza.update(req.user.id, b.task_id, b.artwork_name, b.is_public);
+    const desc = b.is_public === done.was_public ? '修改成功' : b.is_public ? '已发布到广场' : '已取消发布';
+    return answer({ artwork_name: done.artwork_name, is_public: b.is_public }, desc);
+  });
+
+  api.post('/v1/creation/delete_task', { schema: { body: TaskIdBody } }, async (req) => {
+    await plaza.deleteTask(req.user.id, req.body.task_id);
+    return answer(null, '删除成功');
   });
 
   api.post('/v1/creation/delete_creative_flow', { schema: { body: FlowIdBody } }, async (req) => {

@@ -22,11 +22,6 @@ const ListQuery = Type.Object({
 const TaskIdQuery = Type.Object({ task_id: Id });
 const TaskIdBody = Type.Object({ task_id: Id });
 const HomeQuery = Type.Object({ page: Page, limit: Limit, target_user_id: Id });
-const UpdateBody = Type.Object({
-  task_id: Id,
-  artwork_name: Type.String({ maxLength: 200 }),
-  is_public: Type.Boolean(),
-});
 const ShareBody = Type.Object({
   task_id: Id,
   share_platform: OneOf(['xiaohongshu'] as const, 'xiaohongshu'),
@@ -111,18 +106,6 @@ export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
     const seen = rows(req, 'artworks');
     const collected = await seen.collectedBy(req.user.id, works);
     return { ...data, artworks: works.map((w) => seen.present(w, req.user.id, collected.has(w.id))) };
-  });
-
-  api.post('/v1/creation/update_task_detail', { schema: { body: UpdateBody } }, async (req) => {
-    const b = req.body;
-    const done = await plaza.update(req.user.id, b.task_id, b.artwork_name, b.is_public);
-    const desc = b.is_public === done.was_public ? '修改成功' : b.is_public ? '已发布到广场' : '已取消发布';
-    return answer({ artwork_name: done.artwork_name, is_public: b.is_public }, desc);
-  });
-
-  api.post('/v1/creation/delete_task', { schema: { body: TaskIdBody } }, async (req) => {
-    await plaza.deleteTask(req.user.id, req.body.task_id);
-    return answer(null, '删除成功');
   });
 
   api.post('/v1/marketing/get_share_str', { schema: { body: ShareBody } }, async (req) => {

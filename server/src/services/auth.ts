@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { cacheLookups } from '../ops/metrics.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, Authenticator } from '../http/auth.js';
 import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
@@ -180,6 +181,7 @@ export class AuthService implements Authenticator {
     const now = this.d.now();
     const cache = mark === undefined ? undefined : this.verified;
     const known = cache?.get(hash, now, mark!);
+    if (cache) cacheLookups.inc({ cache: 'sessions', outcome: known ? 'hit' : 'miss' });
     if (known) return { id: known.userId, uuid: known.uuid };
     const epoch = cache?.epoch;
     const session = await this.d.sessions.findByHash(hash);

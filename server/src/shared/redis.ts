@@ -24,6 +24,9 @@ export class RedisLink {
     this.pub = this.connection();
   }
 
+  /** Whether the publishing connection is up now (the readiness probe; asks Redis nothing). */
+  readonly ready = (): boolean => this.pub.status === 'ready';
+
   /** A new connection; BullMQ wants ones whose commands wait for a reconnect instead of failing. */
   connection(): Redis {
     const c = new Redis(this.url, { maxRetriesPerRequest: null, lazyConnect: false });
