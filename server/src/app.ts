@@ -50,6 +50,7 @@ import { LabelService } from './services/labels.js';
 import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
+import { registerConsole } from './console/index.js';
 import { RedisLink } from './shared/redis.js';
 import { RedisEventBus } from './shared/redisEvents.js';
 import { ConsoleSmsProvider } from './sms/console.js';
@@ -241,6 +242,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     { prefix: '/api' },
   );
+  await registerConsole(app, { db, settings, secret, store, urls, content, center, jobs: runner, events, now, log });
   registerPictureRoutes(app, {
     store,
     prefix: PICTURE_PREFIX,

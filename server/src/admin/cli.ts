@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { OperatorService } from '../console/operators.js';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { centerAdmin } from '../services/center.js';
@@ -22,7 +24,8 @@ const usage = `usage: npm run admin -w server -- <command>
   ticket <id> <paid|rejected>  settle a withdrawal ticket (rejected puts the amount back on the balance)
   banners                      list the personal centre's banners
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
-  banner-remove <id>           remove a banner`;
+  banner-remove <id>           remove a banner
+  operator-add <name> <role>   add a console operator (admin or moderator); prints a one-time password`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -129,6 +132,18 @@ async function main(argv: string[]): Promise<number> {
       return withDb(settings, async (db) =>
         (await repos(db).banners.remove(Number(args[0]))) ? 'banner removed' : 'no such banner',
       );
+    case 'operator-add':
+      return withDb(settings, async (db) => {
+        const operators = new OperatorService({
+          db,
+          secret: randomBytes(32),
+          now: Date.now,
+          idleMs: settings.console.idleMs,
+          sessionTtlMs: settings.console.sessionTtlMs,
+        });
+        const { operator, password } = await operators.create(args[0] ?? '', args[1] ?? '');
+        return `operator ${operator.name} (${operator.role}) added; one-time password, to be changed at the first sign-in:\n${password}`;
+      });
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;

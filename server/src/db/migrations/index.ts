@@ -5,6 +5,7 @@ import { migration as m003 } from './003_plaza.js';
 import { migration as m004 } from './004_center.js';
 import { migration as m005 } from './005_lists.js';
 import { migration as m006 } from './006_pending_picture.js';
+import { migration as m007 } from './007_console.js';
 
 // One migration a file, plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering),
 // run in name order. Never edit one that has shipped: add a new file and list it here.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '004_center': m004,
   '005_lists': m005,
   '006_pending_picture': m006,
+  '007_console': m007,
 };
