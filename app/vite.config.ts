@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { precompress } from '../scripts/precompress.js';
+import { precompress } from '../scripts/precompress.mjs';
 
 // The version shown in the app is the one the shells are built with: app/package.json holds both.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };

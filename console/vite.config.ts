@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from '../scripts/precompress.js';
+import { precompress } from '../scripts/precompress.mjs';
 
 // Served by the server at /console/, with the same pre-compressed twins as the app.
 export default defineConfig({

@@ -46,7 +46,7 @@ function SignIn({ onIn }: { onIn: (me: Me) => void }) {
 
 const pageFromHash = (): PageKey => {
   const k = location.hash.replace(/^#\/?/, '');
-  return (PAGES.find((p) => p.key === k)?.key ?? 'overview') as PageKey;
+  return PAGES.find((p) => p.key === k)?.key ?? 'overview';
 };
 
 export function ConsoleApp() {

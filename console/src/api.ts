@@ -30,7 +30,7 @@ export function whenSignedOut(f: () => void): void {
 
 const BASE = '/api/console/';
 
-async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown | FormData): Promise<T> {
+async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method === 'POST') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;

@@ -53,8 +53,8 @@ export async function fromPage(page: Page, method: 'GET' | 'POST', path: string,
     async ([m, p, b, c]) => {
       const token =
         c ?? ((await (await fetch('/api/console/me')).json()) as { data?: { csrf?: string } }).data?.csrf ?? '';
-      const res = await fetch(`/api/console/${p as string}`, {
-        method: m as string,
+      const res = await fetch(`/api/console/${p}`, {
+        method: m,
         headers: m === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': token } : {},
         body: m === 'POST' ? JSON.stringify(b ?? {}) : undefined,
       });

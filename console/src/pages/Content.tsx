@@ -193,7 +193,7 @@ export function ContentPage() {
               footer={() => (
                 <Form
                   layout="inline"
-                  onFinish={(v: { display_text: string; prompt_en: string }) =>
+                  onFinish={(v: { display_text: string; prompt_en?: string }) =>
                     save('content/styles', {
                       system_styles: [
                         ...c.system_styles.map(({ display_text, prompt_en, image_oss_path }) => ({

@@ -59,15 +59,15 @@ function UserDrawer({
   const u = d?.user;
   return (
     <Drawer open width={900} title={u ? `${u.nickname}（#${u.id}）` : '用户'} onClose={onClose}>
-      {u && d && (
+      {d && (
         <>
           <Descriptions bordered size="small" column={2}>
-            <Descriptions.Item label="手机号">{u.phone}</Descriptions.Item>
-            <Descriptions.Item label="注册时间">{time(u.created_at)}</Descriptions.Item>
-            <Descriptions.Item label="类型">{USER_TYPE[u.user_type]}</Descriptions.Item>
-            <Descriptions.Item label="邀请码">{u.invite_code}</Descriptions.Item>
-            <Descriptions.Item label="作品 / 公开">{`${u.work_num} / ${u.public_work_num}`}</Descriptions.Item>
-            <Descriptions.Item label="佣金余额">{(u.bonus_balance_fen / 100).toFixed(2)} 元</Descriptions.Item>
+            <Descriptions.Item label="手机号">{d.user.phone}</Descriptions.Item>
+            <Descriptions.Item label="注册时间">{time(d.user.created_at)}</Descriptions.Item>
+            <Descriptions.Item label="类型">{USER_TYPE[d.user.user_type]}</Descriptions.Item>
+            <Descriptions.Item label="邀请码">{d.user.invite_code}</Descriptions.Item>
+            <Descriptions.Item label="作品 / 公开">{`${d.user.work_num} / ${d.user.public_work_num}`}</Descriptions.Item>
+            <Descriptions.Item label="佣金余额">{(d.user.bonus_balance_fen / 100).toFixed(2)} 元</Descriptions.Item>
             <Descriptions.Item label="邀请人">
               {d.inviter ? `${d.inviter.nickname}（#${d.inviter.id}）` : '无'}
             </Descriptions.Item>
@@ -76,7 +76,7 @@ function UserDrawer({
             <Space style={{ margin: '16px 0' }} wrap>
               <Select
                 style={{ width: 140 }}
-                value={u.user_type}
+                value={d.user.user_type}
                 options={Object.entries(USER_TYPE).map(([value, label]) => ({ value, label }))}
                 onChange={(v) => act('type', { user_type: v })}
                 data-testid="user-type"

@@ -3,7 +3,6 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { Plugin } from 'vite';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -13,7 +12,8 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|wasm)$/;
  * Writes a brotli (`.br`) and a gzip (`.gz`) twin beside every text file of the build, at the strongest settings,
  * so that the server sends them as they are instead of compressing on each request.
  */
-export function precompress(): Plugin {
+/** @returns {import('vite').Plugin} */
+export function precompress() {
   let outDir = 'dist';
   return {
     name: 'precompress',
