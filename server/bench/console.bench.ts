@@ -17,6 +17,8 @@ const WORKS = Number(process.env.BENCH_WORKS ?? 1_000_000);
 const RUNS = 15;
 const GOAL_MS = 50;
 
+/** The works are 30 s apart and the newest is from now, so the overview's today and week count real rows. */
+const START = Date.now() - WORKS * 30_000;
 const dir = mkdtempSync(join(tmpdir(), 'huaban-console-bench-'));
 const file = join(dir, 'huaban.sqlite');
 
@@ -24,7 +26,7 @@ function seed(): void {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = OFF');
-  const start = Date.parse('2026-01-01T00:00:00Z');
+  const start = START;
   const user = sqlite.prepare(
     `insert into users (id, uuid, phone, nickname, avatar_url, invite_code, inviter_code, inviter_user_id, created_at,
        user_type, work_num, public_work_num)
@@ -56,7 +58,7 @@ function seed(): void {
   const perFlow = 5;
   sqlite.transaction(() => {
     for (let u = 1; u <= USERS; u++) {
-      const at = start + u * 60_000;
+      const at = start + u * Math.floor((WORKS * 30_000) / USERS);
       user.run(
         u,
         `u${u}`,
@@ -151,7 +153,8 @@ async function main(): Promise<void> {
     const deep = (path: string, cursor: unknown[]) =>
       `${path}${path.includes('?') ? '&' : '?'}cursor=${Buffer.from(JSON.stringify(cursor)).toString('base64url')}`;
     const someone = Math.ceil(USERS * 0.54);
-    const end = Date.parse('2026-01-01T00:00:00Z') + 30_000 * 40;
+    const end = START + 30_000 * 40;
+    const dayAgo = Date.now() - 86_400_000;
 
     const lists: [string, string][] = [
       ['overview', 'overview'],
@@ -164,7 +167,7 @@ async function main(): Promise<void> {
       ['plaza works, page 1', 'works?limit=40'],
       ['plaza works, far down', deep('works?limit=40', [end, 't40'])],
       ['works of one author', `works?author=${someone}&limit=40`],
-      ['works in a day', `works?from=${Date.parse('2026-03-01T00:00:00Z')}&to=${Date.parse('2026-03-02T00:00:00Z')}`],
+      ['works of the last day', `works?from=${dayAgo}&to=${Date.now()}`],
       ['failed jobs, page 1', 'jobs?state=failed&limit=20'],
       ['failed jobs, far down', deep('jobs?state=failed&limit=20', [end, 40])],
       ['pending tickets', 'money/tickets?state=pending&limit=20'],

@@ -220,12 +220,7 @@ export function contentRoutes(app: FastifyInstance, d: ContentRouteDeps): void {
       .orderBy('t.id', 'desc')
       .limit(limit + 1);
     if (after) {
-      sel = sel.where((eb) =>
-        eb.or([
-          eb('t.created_at', '<', after[0]),
-          eb.and([eb('t.created_at', '=', after[0]), eb('t.id', '<', after[1])]),
-        ]),
-      );
+      sel = sel.where((eb) => eb(eb.refTuple('t.created_at', 't.id'), '<', eb.tuple(after[0], after[1])));
     }
     const p = page(await sel.execute(), limit, (t) => [t.created_at, t.id]);
     return {

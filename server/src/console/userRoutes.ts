@@ -126,9 +126,7 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): void {
           .orderBy('id')
           .limit(limit + 1);
         if (after) {
-          sel = sel.where((eb) =>
-            eb.or([eb('nickname', '>', after[0]), eb.and([eb('nickname', '=', after[0]), eb('id', '>', after[1])])]),
-          );
+          sel = sel.where((eb) => eb(eb.refTuple('nickname', 'id'), '>', eb.tuple(after[0], after[1])));
         }
         const rows = await sel.execute();
         const p = page(rows, limit, (u) => [u.nickname, u.id]);
@@ -197,9 +195,7 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): void {
         .orderBy('id', 'desc')
         .limit(limit + 1);
       if (after) {
-        sel = sel.where((eb) =>
-          eb.or([eb('created_at', '<', after[0]), eb.and([eb('created_at', '=', after[0]), eb('id', '<', after[1])])]),
-        );
+        sel = sel.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after[0], after[1])));
       }
       const p = page(await sel.execute(), limit, (t) => [t.created_at, t.id]);
       return { list: p.list.map((t) => presentTask(req, t, u)), next: p.next };
@@ -251,9 +247,7 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): void {
       if (from !== undefined) sel = sel.where('created_at', '>=', from);
       if (to !== undefined) sel = sel.where('created_at', '<', to);
       if (after) {
-        sel = sel.where((eb) =>
-          eb.or([eb('created_at', '<', after[0]), eb.and([eb('created_at', '=', after[0]), eb('id', '<', after[1])])]),
-        );
+        sel = sel.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after[0], after[1])));
       }
       const rows = await sel.execute();
       const p = page(rows, limit, (t) => [t.created_at, t.id]);
@@ -284,12 +278,7 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): void {
       .orderBy('jobs.id', 'desc')
       .limit(limit + 1);
     if (after) {
-      sel = sel.where((eb) =>
-        eb.or([
-          eb('jobs.updated_at', '<', after[0]),
-          eb.and([eb('jobs.updated_at', '=', after[0]), eb('jobs.id', '<', after[1])]),
-        ]),
-      );
+      sel = sel.where((eb) => eb(eb.refTuple('jobs.updated_at', 'jobs.id'), '<', eb.tuple(after[0], after[1])));
     }
     const rows = await sel.execute();
     const p = page(rows, limit, (j) => [j.job_updated_at, j.job_id]);
