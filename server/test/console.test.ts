@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OperatorService } from '../src/console/operators.js';
 import { consoleDb } from '../src/console/tables.js';
 import { PaintError, type Painter } from '../src/painter/Painter.js';
-import { flowBody, settled, startServer, type Env, type TestServer } from './helpers.js';
+import { flowBody, multipart, png, settled, startServer, type Env, type TestServer } from './helpers.js';
 
 /** One operator's browser: the session cookie and the CSRF token it was given. */
 interface Browser {
@@ -300,5 +300,57 @@ describe('operators at work', () => {
     expect(seen).toHaveLength(23);
     expect(new Set(seen).size).toBe(23);
     expect((await call('GET', 'users?cursor=garbage', { b: admin })).code).toBe(400);
+  });
+
+  it('puts an uploaded picture on a banner and a style, and the app shows both', async () => {
+    const admin = await ready('content', 'admin');
+    const form = multipart([{ field: 'file', content: await png(), filename: 'banner.png' }]);
+    const uploaded = await s.app.inject({
+      method: 'POST',
+      url: '/api/console/pictures',
+      payload: form.payload,
+      headers: { ...form.headers, cookie: `hb_console=${admin.cookie}`, 'x-csrf-token': admin.csrf },
+    });
+    const picture = uploaded.json<Env>().data.name as string;
+    expect(picture).toMatch(/\.(png|jpg|webp)$/);
+
+    const jump = 'https://example.com/activity';
+    const added = await call('POST', 'banners', { b: admin, body: { picture, jump_url: jump, sort_order: 2 } });
+    expect(added.code).toBe(0);
+    for (const bad of ['javascript:alert(1)', 'not a url']) {
+      const r = await call('POST', 'banners', { b: admin, body: { picture, jump_url: bad, sort_order: 0 } });
+      expect([bad, r.code]).toEqual([bad, 400]);
+    }
+    const shown = await s.get('v1/painting/get_banners');
+    expect(shown.data.list).toEqual([{ img_url: `api/pictures/${picture}`, jump_url: jump }]);
+    await call('POST', `banners/${added.data.id}`, { b: admin, body: { jump_url: `${jump}2`, sort_order: 1 } });
+    expect((await s.get('v1/painting/get_banners')).data.list[0].jump_url).toBe(`${jump}2`);
+    expect((await call('POST', `banners/${added.data.id}/delete`, { b: admin })).code).toBe(0);
+    expect((await call('POST', `banners/${added.data.id}/delete`, { b: admin })).code).toBe(404);
+
+    const style = (await call('GET', 'content', { b: admin })).data.system_styles[0];
+    expect((await call('POST', 'content/styles/sample', { b: admin, body: { key: style.key, picture } })).code).toBe(0);
+    const user = await s.login('13800000005');
+    const styles = await s.get('v1/creation/get_mz_painting_task_style', {}, user.token);
+    expect(JSON.stringify(styles.data)).toContain(picture);
+  });
+
+  it("ends a disabled operator's sessions, and a password reset lifts the lock and hands out a new password", async () => {
+    const admin = await ready('chief', 'admin');
+    const mod = await ready('helper', 'moderator');
+    const helperId = (await call('GET', 'me', { b: mod })).data.operator.id as number;
+    expect((await call('POST', `operators/${helperId}/disabled`, { b: admin, body: { disabled: true } })).code).toBe(0);
+    expect((await call('GET', 'me', { b: mod })).code).toBe(401);
+    expect((await signIn('helper', 'helper-long-password')).r.code).toBe(403);
+    await call('POST', `operators/${helperId}/disabled`, { b: admin, body: { disabled: false } });
+
+    for (let i = 0; i < 5; i++) await signIn('helper', 'wrong', '', '10.0.1.1');
+    const reset = await call('POST', `operators/${helperId}/reset-password`, { b: admin });
+    const again = await signIn('helper', reset.data.password as string, '', '10.0.1.2');
+    expect(again.r).toMatchObject({ code: 0, data: { stage: 'password' } });
+    expect((await signIn('helper', 'helper-long-password', '', '10.0.1.2')).r.code).toBe(400);
+
+    const me = (await call('GET', 'me', { b: admin })).data.operator.id as number;
+    expect((await call('POST', `operators/${me}/disabled`, { b: admin, body: { disabled: true } })).code).toBe(400);
   });
 });
