@@ -16,6 +16,7 @@ import type { UserEventBus } from '../services/events.js';
 import type { Settings } from '../settings.js';
 import { accountRoutes } from './accountRoutes.js';
 import { contentRoutes } from './contentRoutes.js';
+import { ANSWERS, Nothing, ok } from './answers.js';
 import { AuditLog, MODERATORS, installConsoleGuard } from './http.js';
 import { OperatorService } from './operators.js';
 import { overview } from './overview.js';
@@ -67,6 +68,10 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
       await api.register(fastifyCookie);
       await api.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } });
       installConsoleGuard(api, operators);
+      api.addHook('onRoute', (route) => {
+        if (route.method === 'HEAD') return;
+        route.schema = { ...route.schema, response: ok(ANSWERS[`${String(route.method)} ${route.url}`] ?? Nothing) };
+      });
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');
       });
