@@ -335,6 +335,28 @@ describe('operators at work', () => {
     expect(JSON.stringify(styles.data)).toContain(picture);
   });
 
+  it('writes the suggested prompts and styles only in the shape the content file holds', async () => {
+    const admin = await ready('writer', 'admin');
+    const prompts = (body: unknown) => call('POST', 'content/prompts', { b: admin, body });
+    const one = { display_text: '猫', prompt_cn: '一只猫' };
+    for (const bad of [
+      { positive: [{ display_text: '', prompt_cn: 'x' }], negative: [] },
+      { positive: [one] },
+      { positive: [{ ...one, display_text: 'x'.repeat(41) }], negative: [] },
+    ]) {
+      expect((await prompts(bad)).code).toBe(400);
+    }
+    expect((await prompts({ positive: [one], negative: [] })).code).toBe(0);
+    const user = await s.login('13800000006');
+    const shown = await s.get('v1/creation/get_suggest_prompt', { prompt_type: 'positive' }, user.token);
+    expect(JSON.stringify(shown.data)).toContain('一只猫');
+    const styles = await call('POST', 'content/styles', {
+      b: admin,
+      body: { system_styles: [{ display_text: '水彩', prompt_en: 'watercolor', image_oss_path: 'javascript:x' }] },
+    });
+    expect(styles.code).toBe(400);
+  });
+
   it("ends a disabled operator's sessions, and a password reset lifts the lock and hands out a new password", async () => {
     const admin = await ready('chief', 'admin');
     const mod = await ready('helper', 'moderator');

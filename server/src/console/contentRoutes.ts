@@ -16,21 +16,12 @@ import { ContentSchema } from '../services/contentSchema.js';
 import type { AuditLog } from './http.js';
 import { PageQuery, decodeCursor, page } from './paging.js';
 
-const Suggest = Type.Object({
-  display_text: Type.String({ minLength: 1, maxLength: 40 }),
-  prompt_cn: Type.String({ minLength: 1, maxLength: 500 }),
-});
-const Style = Type.Object({
-  display_text: Type.String({ minLength: 1, maxLength: 40 }),
-  prompt_en: Type.String({ maxLength: 500 }),
-  image_oss_path: Type.Optional(Type.String({ maxLength: 1000 })),
-});
 const AnnouncementBody = Type.Object({ announcement: Type.String({ maxLength: 500 }) });
-const PromptsBody = Type.Object({
-  positive: Type.Array(Suggest, { maxItems: 200 }),
-  negative: Type.Array(Suggest, { maxItems: 200 }),
+// The content file's own schema checks the prompts and styles, as when the server reads the file.
+const PromptsBody = Type.Unsafe<Content['suggest_prompts']>(ContentSchema.properties.suggest_prompts);
+const StylesBody = Type.Object({
+  system_styles: Type.Unsafe<Content['system_styles']>(ContentSchema.properties.system_styles),
 });
-const StylesBody = Type.Object({ system_styles: Type.Array(Style, { maxItems: 100 }) });
 const PictureName = Type.String({ minLength: 1, maxLength: 200 });
 const SampleBody = Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }), picture: PictureName });
 const RedrawBody = Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) });
