@@ -61,6 +61,27 @@ async function ready(name: string, role: 'admin' | 'moderator'): Promise<Browser
   return b;
 }
 
+/** Every console operation the server has, read from its route table (params filled in with a number). */
+function consoleRoutes(): { method: 'GET' | 'POST'; path: string }[] {
+  const stack: string[] = [];
+  const found: { method: 'GET' | 'POST'; path: string }[] = [];
+  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+) \(([^)]*)\)/.exec(line);
+    if (!m) continue;
+    const depth = m[1]!.length / 4;
+    stack.length = depth;
+    stack.push(m[2]!);
+    const path = stack.join('');
+    if (!path.startsWith('/api/console/')) continue;
+    for (const method of m[3]!.split(', ')) {
+      if (method === 'GET' || method === 'POST') {
+        found.push({ method, path: path.slice('/api/console/'.length).replace(/:[a-z_]+/g, '1') });
+      }
+    }
+  }
+  return found;
+}
+
 beforeAll(async () => {
   const flaky: Painter = {
     name: 'flaky',
@@ -160,6 +181,28 @@ describe('who may reach what', () => {
       headers: { cookie: `hb_console=${admin.cookie}` },
     });
     expect(appRes.json<Env>().code).toBe(401);
+  });
+
+  it('guards every console operation the server has: session first, then the CSRF token on writes', async () => {
+    const routes = consoleRoutes();
+    expect(routes.length).toBeGreaterThan(30);
+    const admin = await ready('everyroute', 'admin');
+    const app = await s.login('13800000007');
+    for (const { method, path } of routes) {
+      const open = method === 'POST' && path === 'session';
+      const bare = await call(method, path, { body: method === 'POST' ? {} : undefined });
+      const bearer = await call(method, path, {
+        body: method === 'POST' ? {} : undefined,
+        headers: { authorization: `Bearer ${app.token}` },
+      });
+      expect([method, path, bare.code, bearer.code]).toEqual(
+        open ? [method, path, 400, 400] : [method, path, 401, 401],
+      );
+      if (method === 'POST' && !open) {
+        const noToken = await call(method, path, { b: { ...admin, csrf: '' }, body: {} });
+        expect([path, noToken.code]).toEqual([path, 403]);
+      }
+    }
   });
 
   it('refuses a write without its CSRF token, with the token of an ended session, and after sign-out', async () => {
