@@ -33,8 +33,15 @@ const JobsQuery = Type.Object({
   }),
 });
 
-/** The highest text of a prefix: every text starting with the prefix sorts between the two. */
-const PREFIX_END = '\u{10FFFF}';
+/**
+ * The first text after every text that starts with `prefix`: its last character moved on by one. (A very high
+ * character appended instead would be ignored by the collations that skip unassigned characters.)
+ */
+export function prefixEnd(prefix: string): string {
+  const chars = [...prefix];
+  const last = chars.pop() ?? '';
+  return chars.join('') + String.fromCodePoint((last.codePointAt(0) ?? 0) + 1);
+}
 
 export interface UserRouteDeps {
   db: Db;
@@ -121,7 +128,7 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): void {
           .selectFrom('users')
           .selectAll()
           .where('nickname', '>=', q)
-          .where('nickname', '<', q + PREFIX_END)
+          .where('nickname', '<', prefixEnd(q))
           .orderBy('nickname')
           .orderBy('id')
           .limit(limit + 1);
