@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { generateSync } from 'otplib';
 import { addOperator, desktop, fromPage, readyOperator, signIn } from '../support/console.js';
 import { loginToken } from '../support/session.js';
 
@@ -71,5 +72,29 @@ test('a stale CSRF token is refused, and a session after sign-out opens nothing'
   await other.close();
   // The first browser's own session goes on.
   await page.reload();
+  await expect(page.getByRole('menuitem', { name: '概览' })).toBeVisible();
+});
+
+test('an operator turns on the second factor and signs in with a code from then on', async ({ page }) => {
+  // Waits for the next 30-second step once.
+  test.setTimeout(90_000);
+  const op = await readyOperator(page, 'moderator');
+  await page.getByRole('menuitem', { name: '我的账号' }).click();
+  await page.getByRole('button', { name: '生成二次验证密钥' }).click();
+  const secret = (await page.getByTestId('totp-secret').innerText()).trim();
+  await page.getByPlaceholder('动态验证码').fill(generateSync({ secret }));
+  await page.getByRole('button', { name: '确认开启' }).click();
+  await expect(page.getByText('已开启')).toBeVisible();
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await signIn(page, op.name, op.password);
+  await expect(page.getByText('请输入动态验证码').first()).toBeVisible();
+  await page.getByLabel('动态验证码').fill('000000');
+  await page.getByRole('button', { name: /^登\s*录$/ }).click();
+  await expect(page.getByText('用户名或密码错误')).toBeVisible();
+  // A fresh time step, so the code is one not used yet.
+  await page.waitForTimeout(31_000 - (Date.now() % 30_000));
+  await page.getByLabel('动态验证码').fill(generateSync({ secret }));
+  await page.getByRole('button', { name: /^登\s*录$/ }).click();
   await expect(page.getByRole('menuitem', { name: '概览' })).toBeVisible();
 });
