@@ -138,6 +138,14 @@ describe('operator sign-in', () => {
     const secret = begin.data.secret as string;
     const code = () => generateSync({ secret, epoch: Math.floor(s.clock.now / 1000) });
     expect((await call('POST', 'me/totp/confirm', { b, body: { code: code() } })).code).toBe(0);
+    // A copy of the table does not give the secret away.
+    const stored = await consoleDb(s.db)
+      .selectFrom('operators')
+      .select('totp_secret')
+      .where('name', '=', 'totpy')
+      .executeTakeFirstOrThrow();
+    expect(stored.totp_secret).not.toBe('');
+    expect(stored.totp_secret).not.toContain(secret);
 
     s.clock.advance(30_000);
     const noCode = await signIn('totpy', 'totpy-long-password');

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import type { Db } from '../db/database.js';
@@ -57,6 +57,25 @@ export class OperatorService {
   constructor(private readonly d: OperatorDeps) {
     this.db = consoleDb(d.db);
     this.decoy = hash(randomBytes(16).toString('hex'));
+  }
+
+  /** The second factor's secret as stored: sealed with a key of the server's secret, so a copy of the table opens none. */
+  private seal(secret: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.totpKey(), iv);
+    const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+  }
+
+  private open(sealed: string): string {
+    const raw = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', this.totpKey(), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  }
+
+  private totpKey(): Buffer {
+    return createHmac('sha256', this.d.secret).update('console-totp-key').digest();
   }
 
   csrfFor(token: string): string {
@@ -169,7 +188,7 @@ export class OperatorService {
     if (op.disabled) throw new AppError(Code.forbidden, '该账号已停用');
     if (op.totp_secret !== '') {
       if (code === '') throw new AppError(Code.unauthorized, '请输入动态验证码', { need_totp: true });
-      if (!(await this.acceptCode(op, op.totp_secret, code))) throw await this.accountFailure(op, ip, now);
+      if (!(await this.acceptCode(op, this.open(op.totp_secret), code))) throw await this.accountFailure(op, ip, now);
     }
     await this.db.updateTable('operators').set({ failed_tries: 0 }).where('id', '=', op.id).execute();
     const token = randomBytes(32).toString('base64url');
@@ -279,14 +298,18 @@ export class OperatorService {
   /** A new secret to scan; it counts once a code of it is confirmed. */
   async beginTotp(s: SignedIn): Promise<{ secret: string; uri: string }> {
     const secret = generateSecret();
-    await this.db.updateTable('operators').set({ totp_pending: secret }).where('id', '=', s.operator.id).execute();
+    await this.db
+      .updateTable('operators')
+      .set({ totp_pending: this.seal(secret) })
+      .where('id', '=', s.operator.id)
+      .execute();
     return { secret, uri: generateURI({ secret, label: s.operator.name, issuer: ISSUER }) };
   }
 
   async confirmTotp(s: SignedIn, code: string): Promise<void> {
     const op = await this.find(s.operator.id);
     if (!op || op.totp_pending === '') throw badRequest('请先生成二次验证密钥');
-    if (!(await this.acceptCode(op, op.totp_pending, code))) throw badRequest('动态验证码不正确');
+    if (!(await this.acceptCode(op, this.open(op.totp_pending), code))) throw badRequest('动态验证码不正确');
     await this.db
       .updateTable('operators')
       .set({ totp_secret: op.totp_pending, totp_pending: '', updated_at: this.d.now() })

@@ -13,7 +13,7 @@ export interface OperatorsTable {
   password_hash: string;
   /** 1 while the password is one the operator was handed (new account, reset): only changing it is allowed. */
   must_change_password: Generated<number>;
-  /** The TOTP secret in base32; "" while the operator has no second factor. */
+  /** The TOTP secret, sealed with the server's key (see OperatorService); "" while the operator has none. */
   totp_secret: Generated<string>;
   /** A secret shown for setting up, not yet confirmed with a code. */
   totp_pending: Generated<string>;
