@@ -68,6 +68,15 @@ export class OperatorService {
   }
 
   private open(sealed: string): string {
+    try {
+      return this.unseal(sealed);
+    } catch {
+      // Sealed under another server key (SECRET_KEY changed): only a reset helps.
+      throw new AppError(Code.forbidden, '二次验证密钥已失效，请联系管理员重置');
+    }
+  }
+
+  private unseal(sealed: string): string {
     const raw = Buffer.from(sealed, 'base64url');
     const decipher = createDecipheriv('aes-256-gcm', this.totpKey(), raw.subarray(0, 12));
     decipher.setAuthTag(raw.subarray(12, 28));
