@@ -25,7 +25,8 @@ const usage = `usage: npm run admin -w server -- <command>
   banners                      list the personal centre's banners
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
   banner-remove <id>           remove a banner
-  operator-add <name> <role>   add a console operator (admin or moderator); prints a one-time password`;
+  operator-add <name> <role>   add a console operator (admin or moderator); prints a one-time password
+  operator-reset <name>        new one-time password, second factor and lock cleared, sessions ended`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -39,6 +40,18 @@ async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) =>
   } finally {
     await db.destroy();
   }
+}
+
+/** Operators as the command line handles them: creating and resetting need no session and no server key. */
+function consoleOperators(db: Db): OperatorService {
+  const settings = loadSettings();
+  return new OperatorService({
+    db,
+    secret: randomBytes(32),
+    now: Date.now,
+    idleMs: settings.console.idleMs,
+    sessionTtlMs: settings.console.sessionTtlMs,
+  });
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -134,15 +147,18 @@ async function main(argv: string[]): Promise<number> {
       );
     case 'operator-add':
       return withDb(settings, async (db) => {
-        const operators = new OperatorService({
-          db,
-          secret: randomBytes(32),
-          now: Date.now,
-          idleMs: settings.console.idleMs,
-          sessionTtlMs: settings.console.sessionTtlMs,
-        });
-        const { operator, password } = await operators.create(args[0] ?? '', args[1] ?? '');
+        const { operator, password } = await consoleOperators(db).create(args[0] ?? '', args[1] ?? '');
         return `operator ${operator.name} (${operator.role}) added; one-time password, to be changed at the first sign-in:\n${password}`;
+      });
+    case 'operator-reset':
+      // The way back in when no admin can sign in (a lost second factor, a forgotten password).
+      return withDb(settings, async (db) => {
+        const operators = consoleOperators(db);
+        const found = (await operators.list()).find((o) => o.name === args[0]);
+        if (!found) throw new Error('no operator of that name');
+        const password = await operators.resetPassword(found.id);
+        await operators.resetTotp(found.id);
+        return `operator ${found.name} reset; one-time password, to be changed at the next sign-in:\n${password}`;
       });
     default:
       console.log(usage);
