@@ -138,6 +138,7 @@ describe('operator sign-in', () => {
     const secret = begin.data.secret as string;
     const code = () => generateSync({ secret, epoch: Math.floor(s.clock.now / 1000) });
     expect((await call('POST', 'me/totp/confirm', { b, body: { code: code() } })).code).toBe(0);
+    expect((await call('POST', 'me/totp/begin', { b })).code).toBe(409);
     // A copy of the table does not give the secret away.
     const stored = await consoleDb(s.db)
       .selectFrom('operators')

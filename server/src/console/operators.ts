@@ -306,6 +306,8 @@ export class OperatorService {
 
   /** A new secret to scan; it counts once a code of it is confirmed. */
   async beginTotp(s: SignedIn): Promise<{ secret: string; uri: string }> {
+    // Replacing a second factor takes an admin's reset: a stolen session alone must not move it to another phone.
+    if (s.operator.totp_secret !== '') throw conflict('已开启二次验证，如需更换请联系管理员重置');
     const secret = generateSecret();
     await this.db
       .updateTable('operators')
