@@ -49,6 +49,11 @@ async function signIn(name: string, password: string, code = '', ip?: string): P
   return { r, cookie: r.cookie ?? '', csrf: r.data?.csrf ?? '' };
 }
 
+/** The console's id of an app user, from the console's own user list. */
+async function userIdOf(b: Browser, uuid: string): Promise<number> {
+  return (await call('GET', 'users', { b })).data.list.find((u: { uuid: string }) => u.uuid === uuid).id;
+}
+
 /** A new operator who has already changed the handed-out password. */
 async function ready(name: string, role: 'admin' | 'moderator'): Promise<Browser> {
   const { password } = await operatorsOf(s).create(name, role);
@@ -237,9 +242,7 @@ describe('who may reach what', () => {
   it('lets a moderator see works and users but not money, jobs, content or operators', async () => {
     const mod = await ready('moddy', 'moderator');
     const user = await s.login('13800000002');
-    const uid = (await call('GET', 'users', { b: mod })).data.list.find(
-      (u: { uuid: string }) => u.uuid === user.uuid,
-    ).id;
+    const uid = await userIdOf(mod, user.uuid);
     const table: [string, 'GET' | 'POST', unknown, number][] = [
       ['works', 'GET', undefined, 0],
       [`users/${uid}`, 'GET', undefined, 0],
@@ -291,9 +294,7 @@ describe('operators at work', () => {
   it('credits commission typed in yuan as fen and settles a withdrawal ticket once', async () => {
     const admin = await ready('money', 'admin');
     const user = await s.login('13800000004');
-    const uid = (await call('GET', 'users', { b: admin })).data.list.find(
-      (u: { uuid: string }) => u.uuid === user.uuid,
-    ).id;
+    const uid = await userIdOf(admin, user.uuid);
     expect((await call('POST', 'money/credit', { b: admin, body: { user_id: uid, yuan: '1.5' } })).code).toBe(400);
     await call('POST', `users/${uid}/type`, { b: admin, body: { user_type: 'normal_agent' } });
     for (const yuan of ['1.5', '0.07', '2']) {
