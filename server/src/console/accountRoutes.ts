@@ -46,6 +46,8 @@ export interface AccountRouteDeps {
   audit: AuditLog;
   sessionTtlMs: number;
   now: () => number;
+  /** Which of the parts the console shows only when the server has them are here. */
+  features: { words: boolean; moderation: boolean };
 }
 
 /** Sign-in and sign-out, the operator's own password and second factor, the operators page and the audit log. */
@@ -57,6 +59,7 @@ export function accountRoutes(app: FastifyInstance, d: AccountRouteDeps): void {
     stage: s.stage,
     csrf: operators.csrfFor(token),
     require_totp: await operators.requireTotp(),
+    features: d.features,
   });
 
   api.post('/session', { schema: { body: SignInBody }, config: { console: { open: true } } }, async (req, reply) => {

@@ -28,7 +28,13 @@ export const OperatorAnswer = Type.Object({
   created_at: N,
 });
 
-export const MeAnswer = Type.Object({ operator: OperatorAnswer, stage: S, csrf: S, require_totp: B });
+export const MeAnswer = Type.Object({
+  operator: OperatorAnswer,
+  stage: S,
+  csrf: S,
+  require_totp: B,
+  features: Type.Object({ words: B, moderation: B }),
+});
 /** A sign-in refused for want of the second factor's code says so in its data. */
 export const SignInAnswer = Type.Union([MeAnswer, Type.Object({ need_totp: B })]);
 
@@ -148,4 +154,6 @@ export const ANSWERS: Readonly<Record<string, TSchema>> = {
   'GET /api/console/banners': Type.Object({ list: Type.Array(BannerAnswer) }),
   'POST /api/console/banners': Type.Object({ id: I }),
   'GET /api/console/money/tickets': Paged(TicketAnswer),
+  'GET /api/console/words': Type.Object({ list: Type.Array(Type.Object({ word: S })), total: I }),
+  'GET /api/console/works/taken-down': Type.Object({ list: Type.Array(WorkAnswer), total: I }),
 };

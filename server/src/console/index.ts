@@ -19,6 +19,7 @@ import { contentRoutes } from './contentRoutes.js';
 import { ANSWERS, Nothing, ok } from './answers.js';
 import { AuditLog, MODERATORS, installConsoleGuard } from './http.js';
 import { OperatorService } from './operators.js';
+import { moderationRoutes, type ConsoleModeration, type ConsoleWordList } from './moderationRoutes.js';
 import { overview } from './overview.js';
 import { userRoutes } from './userRoutes.js';
 
@@ -34,6 +35,9 @@ export interface ConsoleDeps {
   events?: UserEventBus;
   now: () => number;
   log: FastifyBaseLogger;
+  /** The content-safety word list and the take-downs; their pages stay empty without them. */
+  words?: ConsoleWordList;
+  moderation?: ConsoleModeration;
 }
 
 /** The console's pages may run only their own scripts and talk only to their own server. */
@@ -75,8 +79,15 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      accountRoutes(api, { db: d.db, operators, audit, sessionTtlMs: d.settings.console.sessionTtlMs, now: d.now });
-      userRoutes(api, {
+      accountRoutes(api, {
+        db: d.db,
+        operators,
+        audit,
+        sessionTtlMs: d.settings.console.sessionTtlMs,
+        now: d.now,
+        features: { words: d.words !== undefined, moderation: d.moderation !== undefined },
+      });
+      const { worksByIds } = userRoutes(api, {
         db: d.db,
         urls: d.urls,
         center: d.center,
@@ -85,6 +96,7 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
         audit,
         now: d.now,
       });
+      moderationRoutes(api, { words: d.words, moderation: d.moderation, audit, works: worksByIds });
       contentRoutes(api, { db: d.db, content: d.content, store: d.store, urls: d.urls, audit, now: d.now });
       api.get('/overview', { config: { console: { roles: MODERATORS } } }, () => overview(d.db, d.now()));
     },

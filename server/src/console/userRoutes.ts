@@ -54,7 +54,10 @@ export interface UserRouteDeps {
 }
 
 /** Users, their works, the plaza's works and the painting jobs. */
-export function userRoutes(app: FastifyInstance, d: UserRouteDeps): void {
+/** The works of these ids as the console shows them, in the order given (unknown ids left out). */
+export type WorksByIds = (ids: string[], req: FastifyRequest) => Promise<unknown[]>;
+
+export function userRoutes(app: FastifyInstance, d: UserRouteDeps): { worksByIds: WorksByIds } {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, urls, audit } = d;
   const r = repos(db);
@@ -343,4 +346,17 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): void {
     );
     return answer(null, '已重新加入绘画队列');
   });
+
+  return {
+    async worksByIds(ids, req) {
+      if (ids.length === 0) return [];
+      const rows = await db.selectFrom('tasks').selectAll().where('id', 'in', ids).execute();
+      const names = await nicknames(rows.map((t) => t.user_id));
+      const byId = new Map(rows.map((t) => [t.id, t]));
+      return ids.flatMap((id) => {
+        const t = byId.get(id);
+        return t ? [presentTask(req, t, names.get(t.user_id))] : [];
+      });
+    },
+  };
 }
