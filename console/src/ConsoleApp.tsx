@@ -35,7 +35,7 @@ function SignIn({ onIn }: { onIn: (me: Me) => void }) {
               <Input inputMode="numeric" maxLength={6} autoComplete="one-time-code" />
             </Form.Item>
           )}
-          <Button type="primary" htmlType="submit" block loading={busy}>
+          <Button type="primary" htmlType="submit" block disabled={busy}>
             登录
           </Button>
         </Form>

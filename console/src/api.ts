@@ -90,6 +90,8 @@ export interface Me {
   stage: 'password' | 'totp' | 'ready';
   csrf: string;
   require_totp: boolean;
+  /** Parts the server may not have: the word list, and take-downs with publishing bars. */
+  features: { words: boolean; moderation: boolean };
 }
 
 export interface Paged<T> {

@@ -44,6 +44,9 @@ test('a moderator sees no admin pages and the server refuses the admin operation
   for (const name of ['操作员', '审计日志', '佣金与提现', '内容', '绘画任务']) {
     await expect(page.getByRole('menuitem', { name })).toHaveCount(0);
   }
+  // Without the content-safety part the word list says so rather than showing an empty list.
+  await page.getByRole('menuitem', { name: '词库' }).click();
+  await expect(page.getByText('词库功能尚未启用')).toBeVisible();
   const add = await fromPage(page, 'POST', 'operators', { name: 'sneaky', role: 'admin' });
   expect(add).toMatchObject({ code: 403, desc: '没有权限执行此操作' });
   expect((await fromPage(page, 'GET', 'audit')).code).toBe(403);
@@ -76,8 +79,6 @@ test('a stale CSRF token is refused, and a session after sign-out opens nothing'
 });
 
 test('an operator turns on the second factor and signs in with a code from then on', async ({ page }) => {
-  // Waits for the next 30-second step once.
-  test.setTimeout(90_000);
   const op = await readyOperator(page, 'moderator');
   await page.getByRole('menuitem', { name: '我的账号' }).click();
   await page.getByRole('button', { name: '生成二次验证密钥' }).click();
@@ -87,14 +88,18 @@ test('an operator turns on the second factor and signs in with a code from then 
   await expect(page.getByText('已开启')).toBeVisible();
 
   await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: /^登\s*录$/ })).toBeVisible();
   await signIn(page, op.name, op.password);
-  await expect(page.getByText('请输入动态验证码').first()).toBeVisible();
-  await page.getByLabel('动态验证码').fill('000000');
-  await page.getByRole('button', { name: /^登\s*录$/ }).click();
+  await expect(page.getByLabel('动态验证码')).toBeVisible();
+  const submit = async (code: string) => {
+    await page.getByLabel('动态验证码').fill(code);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/console/session'));
+    await page.getByRole('button', { name: /^登\s*录$/ }).click();
+    return (await (await answered).json()) as { code: number };
+  };
+  expect((await submit('000000')).code).toBe(400);
   await expect(page.getByText('用户名或密码错误')).toBeVisible();
-  // A fresh time step, so the code is one not used yet.
-  await page.waitForTimeout(31_000 - (Date.now() % 30_000));
-  await page.getByLabel('动态验证码').fill(generateSync({ secret }));
-  await page.getByRole('button', { name: /^登\s*录$/ }).click();
+  // The code of the next 30-second step: within the server's tolerance, and newer than the one used to confirm.
+  expect((await submit(generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))).code).toBe(0);
   await expect(page.getByRole('menuitem', { name: '概览' })).toBeVisible();
 });

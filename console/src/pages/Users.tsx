@@ -33,11 +33,13 @@ export const USER_TYPE: Record<string, string> = { common: '普通用户', norma
 function UserDrawer({
   id,
   admin,
+  moderation,
   onClose,
   onChanged,
 }: {
   id: number;
   admin: boolean;
+  moderation: boolean;
   onClose: () => void;
   onChanged: () => void;
 }) {
@@ -90,6 +92,14 @@ function UserDrawer({
               >
                 <Button danger>注销账号</Button>
               </Popconfirm>
+            </Space>
+          )}
+          {moderation && (
+            <Space style={{ marginBottom: 16 }}>
+              <Popconfirm title="禁止该用户发布作品到广场？" onConfirm={() => act('publishing', { barred: true })}>
+                <Button>禁止发布</Button>
+              </Popconfirm>
+              <Button onClick={() => act('publishing', { barred: false })}>允许发布</Button>
             </Space>
           )}
           <Tabs
@@ -192,6 +202,7 @@ export function UsersPage({ me }: PageProps) {
         <UserDrawer
           id={open}
           admin={me.operator.role === 'admin'}
+          moderation={me.features.moderation}
           onClose={() => setOpen(undefined)}
           onChanged={list.reload}
         />
