@@ -23,12 +23,12 @@ import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
 import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
+import { PaintProgress } from './services/paintProgress.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
 import { ensureCenterPictures } from './pictures/center.js';
-import { createLocalPictureStore } from './pictures/LocalPictureStore.js';
 import type { PictureStore } from './pictures/PictureStore.js';
-import { createS3PictureStore } from './pictures/S3PictureStore.js';
+import { openPictureStore } from './pictures/configured.js';
 import { createReferenceLoader } from './pictures/references.js';
 import { registerPictureRoutes } from './pictures/routes.js';
 import { setPictureWorkers } from './pictures/work.js';
@@ -41,6 +41,7 @@ import { loginRoutes } from './routes/login.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { installResponseSchemas } from './routes/responses.js';
 import { UPLOAD_MAX_FILES, uploadRoutes } from './routes/upload.js';
+import { AigcLabels } from './services/aigc.js';
 import { AuthService } from './services/auth.js';
 import { CenterService } from './services/center.js';
 import { ContentService } from './services/content.js';
@@ -89,6 +90,8 @@ export interface Server {
   redis: RedisLink | undefined;
   store: PictureStore;
   painter: Painter;
+  /** The AI-content labels of painted pictures. */
+  aigc: AigcLabels;
   /** Starts the background work (job runner, housekeeping). Separate from building so tests choose. */
   start(): Promise<void>;
   /** Stops background work, the HTTP server and the database, in that order. */
@@ -102,7 +105,7 @@ const staticDir = fileURLToPath(new URL('../static', import.meta.url));
 const CENTER_PICTURES = 'yunbige_ai';
 
 /** Reads the HMAC key from the settings, or from a file made once in the data folder. */
-function loadSecret(settings: Settings): Buffer {
+export function loadSecret(settings: Settings): Buffer {
   if (settings.secretKey !== '') return Buffer.from(settings.secretKey, 'utf8');
   const file = join(settings.dataDir, 'secret.key');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
@@ -176,29 +179,30 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const shared = settings.shared;
   const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
-  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
-  const store =
-    shared.pictures.store === 's3'
-      ? createS3PictureStore({
-          s3: shared.pictures.s3,
-          publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
-          alsoAccepted: [ownPictureRoute],
-        })
-      : createLocalPictureStore({
-          dir: join(settings.dataDir, 'pictures'),
-          derivedCapBytes: settings.pictures.derivedCacheBytes,
-          publicUrl: ownPictureRoute,
-        });
+  const store = openPictureStore(settings);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
     opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
-  const runnerDeps = { db, painter, store, optimizer, settings: settings.jobs, now, log, events };
+  const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
+  const progress = new PaintProgress({ db, events, log });
+  const runnerDeps = {
+    db,
+    painter,
+    store,
+    optimizer,
+    labels: aigc,
+    settings: settings.jobs,
+    now,
+    log,
+    events,
+    progress,
+  };
   const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
   const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
-  const plaza = new PlazaService({ db, store, jobs: runner, now, log });
+  const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
     log,
@@ -224,7 +228,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
       const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
-      creationRoutes(api, { creation, labels, content, urls, finished });
+      creationRoutes(api, { creation, labels, content, urls, finished, progress });
       uploadRoutes(api, store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
@@ -294,10 +298,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     redis,
     store,
     painter,
+    aigc,
     async start() {
       await auth.maintenance();
       housekeeping = setInterval(() => {
         auth.maintenance().catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
+        aigc.sweep().catch((err: unknown) => log.error({ err }, 'could not sweep superseded picture copies'));
       }, 3_600_000);
       housekeeping.unref();
       // The service centre's fixed pictures follow the contact links; drawn again only when those change.
@@ -329,6 +335,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         clearTimeout(deadline);
       }
       await runner.stop();
+      progress.close();
       await content.idle();
       await painter.close?.();
       if (events instanceof RedisEventBus) events.disconnect();

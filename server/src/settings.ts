@@ -88,9 +88,17 @@ export interface Settings {
   };
   /** The operator console's sessions and the built console served at /console/. */
   console: { idleMs: number; sessionTtlMs: number; distDir: string };
+  /** The AI-content labels of painted pictures. */
+  aigc: {
+    /** The operator's name or code in every label (`ContentProducer`, and `ContentPropagator` on the plaza). */
+    contentProducer: string;
+  };
   /** Where the data lives when one process is not enough (see sharedSettings.ts). */
   shared: SharedSettings;
 }
+
+/** What labels say while AIGC_CONTENT_PRODUCER is unset; production must not run with it. */
+export const AIGC_PRODUCER_PLACEHOLDER = 'PLACEHOLDER-set-AIGC_CONTENT_PRODUCER';
 
 export { SettingsError };
 
@@ -258,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
       sessionTtlMs: int(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 30) * 3_600_000,
       distDir: resolve(str(env, 'CONSOLE_DIST_DIR', resolve(serverDir, '../console/dist'))),
     },
+    aigc: { contentProducer: str(env, 'AIGC_CONTENT_PRODUCER', '').trim() || AIGC_PRODUCER_PLACEHOLDER },
     shared: readSharedSettings(env),
   };
   if (s.sms.provider === 'webhook' && s.sms.webhookUrl === '') {

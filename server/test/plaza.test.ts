@@ -302,7 +302,8 @@ describe('deleting a task', () => {
     );
     const v2 = (await settled(s, owner, opt.data.task_id as string)).data;
     await collect(fan, v1.taskId);
-    const v1Picture = pictureName(v1.task.image_url as string);
+    // Publishing gave V1 a copy of its own (the propagator's label), so its address is read after that.
+    const v1Picture = pictureName((await detail(owner, v1.taskId)).data.image_url as string);
     const v2Picture = pictureName(v2.image_url as string);
 
     expect(await remove(owner, v1.taskId)).toMatchObject({ code: 0, desc: '删除成功' });

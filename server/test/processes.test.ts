@@ -178,6 +178,10 @@ describe.skipIf(!ready)('several server processes', () => {
         ...samples.map((s) => s.picture_name),
       ].filter((n) => n !== ''),
     );
+    // Each painting's unmarked original lies beside its labelled copy.
+    for (const o of await db.selectFrom('picture_originals').selectAll().execute()) {
+      if (named.has(o.picture_name)) named.add(o.original_name);
+    }
     const stored = (await s3.keys()).filter((k) => !k.startsWith('derived/'));
     expect(stored.sort()).toEqual([...named].sort());
 

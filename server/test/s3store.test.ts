@@ -30,7 +30,13 @@ describe('pictures in an object store', () => {
     const flow = await paintedFlow(s, token, { refer_image_url: reference });
     expect(flow.task).toMatchObject({ status: 'success', image_url: expect.stringMatching(`^${PUBLIC}`) });
     const painted = nameOf(flow.task.image_url as string);
-    expect(await s3.keys()).toEqual([nameOf(reference), painted].sort());
+    // The painting's unmarked original is kept beside its labelled copy.
+    const { original_name: original } = await s.db
+      .selectFrom('picture_originals')
+      .select('original_name')
+      .where('picture_name', '=', painted)
+      .executeTakeFirstOrThrow();
+    expect(await s3.keys()).toEqual([nameOf(reference), painted, original].sort());
 
     // Served through the server too, with a thumbnail kept beside the original.
     const thumb = await fetchPicture(
@@ -48,6 +54,7 @@ describe('pictures in an object store', () => {
     expect((await s.post('v1/creation/delete_creative_flow', { creative_flow_id: flow.flowId }, token)).code).toBe(0);
     const left = await s3.keys();
     expect(left).not.toContain(painted);
+    expect(left).not.toContain(original);
     expect(left).not.toContain(upscaled);
     expect(left.some((k) => k.startsWith('derived/'))).toBe(false);
 

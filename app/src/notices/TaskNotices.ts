@@ -10,6 +10,7 @@ import { notificationsAvailable, onLocalNoticeTapped, showLocalNotice } from '..
 import { isPhone } from '../common/platform/system';
 import { ProjectLogic } from '../pages/project/ProjectLogic';
 import { ProjectFlowInfoLogic } from '../pages/project_info/ProjectFlowInfoLogic';
+import { forgetProgress, noteProgressEvent } from '../pages/project_info/taskProgress';
 import { AppRouterCenter } from '../router/AppRouterCenter';
 import { AppRouterName } from '../router/AppRouterName';
 import { Registry, type Controller } from '../router/registry';
@@ -58,6 +59,7 @@ export class TaskNotices implements Controller {
   private readonly stream = new EventStream(TASK_EVENTS_PATH, {
     onEvent: (name, data) => {
       if (name === 'task' && isMap(data)) this.onTask(data);
+      if (name === 'progress' && isMap(data)) noteProgressEvent(data);
     },
     onOpen: (again) => {
       runInAction(() => (this.connected = true));
@@ -93,6 +95,7 @@ export class TaskNotices implements Controller {
     const task = data.task;
     if (!isMap(task)) return;
     const flowId = str(task.creative_flow_id);
+    forgetProgress(str(task.task_id));
     Registry.maybeFind(ProjectLogic)?.applyTaskChange(task);
     const detail = Registry.maybeFind(ProjectFlowInfoLogic);
     if (detail && detail.creativeFlowId === flowId) void detail.requestTaskList();

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { OperatorService } from '../console/operators.js';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
+import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import { centerAdmin } from '../services/center.js';
 import { defaultContent } from '../services/contentDefaults.js';
 import { loadSettings } from '../settings.js';
@@ -17,7 +18,7 @@ const usage = `usage: npm run admin -w server -- <command>
   announcement                 print the announcement
   announcement <text>          set the announcement ("" clears it)
   logout <phone>               end every login of that number
-  jobs                         count painting jobs by state
+  jobs                         count painting jobs by state, and failed attempts by painter and reason
   user-type <phone> <type>     set a user's type: common, normal_agent or partner
   credit <phone> <fen>         add commission (in fen) to an agent's or partner's balance
   tickets                      list the pending withdrawal tickets
@@ -26,7 +27,9 @@ const usage = `usage: npm run admin -w server -- <command>
   banner-add <path> <url> [n]  add a banner: picture path below the server, link, sort order
   banner-remove <id>           remove a banner
   operator-add <name> <role>   add a console operator (admin or moderator); prints a one-time password
-  operator-reset <name>        new one-time password, second factor and lock cleared, sessions ended`;
+  operator-reset <name>        new one-time password, second factor and lock cleared, sessions ended
+  label-backfill               give pictures painted before the AI-content labels both labels (stop with
+                               Ctrl-C, run again to go on)`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -105,6 +108,17 @@ async function main(argv: string[]): Promise<number> {
           .groupBy('state')
           .execute();
         for (const row of rows) console.log(`${row.state}\t${row.n}`);
+        const failures = await new PaintJobRepository(db).failureCounts();
+        if (failures.length > 0) console.log('\nfailed attempts by painter\tcount\tkind\treason');
+        for (const f of failures) console.log(`${f.painter}\t${f.n}\t${f.code}\t${f.reason}`);
+        const reasons = await db
+          .selectFrom('jobs')
+          .select(['last_error', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('state', '=', 'failed')
+          .groupBy('last_error')
+          .execute();
+        if (reasons.length > 0) console.log('\nfailed jobs by reason\tcount');
+        for (const r of reasons) console.log(`${r.last_error || '(none)'}\t${r.n}`);
         return 0;
       } finally {
         await db.destroy();
@@ -160,6 +174,9 @@ async function main(argv: string[]): Promise<number> {
         await operators.resetTotp(found.id);
         return `operator ${found.name} reset; one-time password, to be changed at the next sign-in:\n${password}`;
       });
+    case 'label-backfill':
+      // Loaded only here: it brings the picture stores and the drawing along, which the other commands do without.
+      return (await import('./labels.js')).labelBackfill(settings);
     default:
       console.log(usage);
       return command === undefined || command === 'help' ? 0 : 1;

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Value } from '@sinclair/typebox/value';
+import { Value } from 'typebox/value';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';

@@ -191,8 +191,22 @@ export interface JobsTable {
   last_error: string;
   /** The picture the current run is storing, until the run is finished; "" for none. */
   pending_picture: Generated<string>;
+  /** The image service's progress of the running job, 0..100; null while unknown. */
+  progress: Generated<number | null>;
   created_at: number;
   updated_at: number;
+}
+
+/** One failed attempt at a job's painting, kept for the operator's counts. */
+export interface PaintFailuresTable {
+  id: Generated<number>;
+  job_id: number;
+  painter: string;
+  /** The PaintError code: unavailable, refused, failed, unsupported, timeout. */
+  code: string;
+  /** The text the user would read. */
+  reason: string;
+  created_at: number;
 }
 
 export interface StyleSamplesTable {
@@ -214,6 +228,18 @@ export interface ListBlocksTable {
   n: number;
 }
 
+/** A served copy of a painted picture (labelled) and the unmarked original it was made from. */
+export interface PictureOriginalsTable {
+  picture_name: string;
+  original_name: string;
+  /** The task it was painted for; its id is the label's ProduceID. */
+  task_id: string;
+  /** The label's PropagateID once the work was published to the plaza; "" before. */
+  propagate_id: Generated<string>;
+  /** When the copy was made, or when its task moved on to a newer copy. */
+  noted_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sms_codes: SmsCodesTable;
@@ -224,10 +250,12 @@ export interface Database {
   task_approvals: TaskApprovalsTable;
   task_shares: TaskSharesTable;
   jobs: JobsTable;
+  paint_failures: PaintFailuresTable;
   style_samples: StyleSamplesTable;
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;
   list_blocks: ListBlocksTable;
+  picture_originals: PictureOriginalsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -17,9 +17,13 @@ import {
   type SourcePicture,
 } from '../painter/Painter.js';
 import { newPictureName, type PictureStore } from '../pictures/PictureStore.js';
+import type { AigcLabels } from '../services/aigc.js';
 import type { JobQueue } from '../services/creation.js';
 import type { UserEventBus } from '../services/events.js';
+import type { PaintProgress } from '../services/paintProgress.js';
+import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import type { PromptOptimizer } from '../services/optimizer.js';
+import { releasePictures } from '../services/pictures.js';
 import type { Settings } from '../settings.js';
 
 export interface RunnerDeps {
@@ -27,11 +31,15 @@ export interface RunnerDeps {
   painter: Painter;
   store: PictureStore;
   optimizer: PromptOptimizer;
+  /** Stores painted pictures as labelled copies and reads their unmarked originals back for iterations. */
+  labels: AigcLabels;
   settings: Settings['jobs'];
   now: () => number;
   log: FastifyBaseLogger;
   /** Hears every task state change the runner commits (the owner's open streams). */
   events?: UserEventBus;
+  /** Keeps and sends the painters' progress and the places in line. */
+  progress?: PaintProgress;
 }
 
 export type StopReason = 'stop' | 'cancel' | 'timeout';
@@ -201,11 +209,7 @@ export class JobRunner implements JobQueue {
 
   /** Removes the picture a dead run was storing when it died (unless something names it after all). */
   protected async dropPendingPicture(job: Job): Promise<void> {
-    const name = job.pending_picture;
-    if (name === '' || (await this.r.tasks.picturesInUse([name])).has(name)) return;
-    await this.d.store.delete(name).catch((err: unknown) => {
-      this.d.log.warn({ err, job: job.id }, 'could not remove the picture of an interrupted run');
-    });
+    await releasePictures(this.d, [job.pending_picture], 'an interrupted run');
   }
 
   /** A run past its time limit fails now, even when its painter ignores the abort. */
@@ -256,6 +260,7 @@ export class JobRunner implements JobQueue {
     if (!task) return;
     await this.r.tasks.update(task.id, { status: 'processing', updated_at: now });
     await this.announce(task.id);
+    this.d.progress?.lineMoved();
     let result: PaintResult;
     try {
       const request = await this.requestFor(task, abort.signal);
@@ -264,15 +269,20 @@ export class JobRunner implements JobQueue {
         timeoutMs: Math.max(1, (job.deadline_at ?? now + this.d.settings.timeoutMs) - this.d.now()),
         resumeTaskId: job.provider_task_id || undefined,
         onSubmitted: (id) => this.r.jobs.setProviderTask(run, id, this.d.now()),
+        onProgress: this.d.progress?.reporter(run, task),
+        onAttemptFailed: (painter, e) =>
+          new PaintJobRepository(this.d.db).recordFailure(job.id, painter, e.code, e.desc, this.d.now()),
       });
     } catch (err) {
       await this.settleFailure(active, task, err);
       return;
+    } finally {
+      this.d.progress?.done(task.id);
     }
     // Noted first, so that a picture stored by a process that dies before the commit below is found and removed.
     const name = newPictureName(result.ext);
     if (!(await this.r.jobs.setPendingPicture(run, name, this.d.now()))) return;
-    const stored = await this.d.store.put(result.bytes, result.ext, name);
+    const stored = await this.d.labels.storePainted(result.bytes, result.ext, name, task.id);
     const done = this.d.now();
     const kept = await inTransaction(this.d.db, async (r) => {
       if (!(await r.jobs.finish(run, 'done', '', done))) return false;
@@ -282,13 +292,13 @@ export class JobRunner implements JobQueue {
         is_single: result.layout === 'single' ? 1 : 0,
         final_prompt: result.finalPrompt,
         provider_task_id: result.providerTaskId ?? '',
-        painter: this.d.painter.name,
+        painter: result.painter ?? this.d.painter.name,
         fail_reason: '',
         updated_at: done,
       });
     });
     // Nobody wants the picture any more (the flow was deleted or the run timed out meanwhile).
-    if (!kept) await this.d.store.delete(stored.name);
+    if (!kept) await releasePictures(this.d, [stored.name], 'an abandoned run');
     else await this.announce(task.id);
   }
 
@@ -323,7 +333,7 @@ export class JobRunner implements JobQueue {
   }
 
   private async picture(name: string, what: string): Promise<{ bytes: Buffer }> {
-    const bytes = name === '' ? null : await this.d.store.get(name);
+    const bytes = name === '' ? null : await this.d.labels.sourceOf(name);
     if (!bytes) throw new PaintError('failed', `${what}已不存在，请重新创作`);
     return { bytes };
   }
@@ -374,6 +384,7 @@ export class JobRunner implements JobQueue {
       picture: await this.picture(origin.image_name, '原作品图片'),
       layout: origin.is_single ? 'single' : 'grid',
       ...(origin.provider_task_id ? { providerTaskId: origin.provider_task_id } : {}),
+      ...(origin.painter ? { painter: origin.painter } : {}),
       ...(origin.avatar_gender === '' ? { prompt: await this.promptOf(origin, signal, false) } : {}),
     };
     const index = task.refer_image_num;

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPainter, readPainterSettings } from './createPainter.js';
 import { MjProxyPainter, type MjProxyPainterOptions } from './MjProxyPainter.js';
-import type { PaintPrompt, PainterLogger, SourcePicture } from './Painter.js';
+import { POLICY_REFUSAL_TEXT, type PaintPrompt, type PainterLogger, type SourcePicture } from './Painter.js';
 
 const SECRET = 'top-secret-value-123';
 
@@ -23,7 +23,8 @@ interface FakeTask {
 /**
  * A small stand-in for the proxy. A task runs for a number of fetches (SUBMITTED, IN_PROGRESS 50%, then SUCCESS),
  * or, when `holdUntilRelease` is set, until the test releases it, at which point it POSTs to its notifyHook.
- * Prompts containing "banned" are refused at submission, "explode" fail while running.
+ * Prompts containing "banned" are refused at submission, "explode" fail while running, "unfetchable" fail as
+ * Midjourney does when it cannot download a reference picture.
  */
 class FakeProxy {
   server: Server = createServer((req, res) => void this.handle(req, res));
@@ -126,6 +127,8 @@ class FakeProxy {
       if (!this.holdUntilRelease && t.status !== 'SUCCESS') {
         if (t.prompt.includes('explode') && t.fetches >= 2)
           Object.assign(t, { status: 'FAILURE', failReason: 'Job crashed' });
+        else if (t.prompt.includes('unfetchable') && t.fetches >= 2)
+          Object.assign(t, { status: 'FAILURE', failReason: 'Failed to download the image' });
         else if (t.fetches === 1) Object.assign(t, { status: 'IN_PROGRESS', progress: '50%' });
         else if (t.fetches >= 2)
           Object.assign(t, { status: 'SUCCESS', progress: '100%', imageUrl: `/img/${t.id}.png` });
@@ -293,8 +296,9 @@ describe('MjProxyPainter', () => {
   });
 
   it.each([
-    ['a refused submission', { text: 'something banned' }, {}, { code: 'failed', desc: '存在敏感词' }],
+    ['a refused submission', { text: 'something banned' }, {}, { code: 'refused', desc: POLICY_REFUSAL_TEXT }],
     ['a failing task', { text: 'explode please' }, {}, { code: 'failed', desc: '绘制失败：Job crashed' }],
+    ['an unfetchable reference', { text: 'unfetchable' }, {}, { code: 'unavailable', taskOver: true }],
     ['a wrong secret', {}, { secret: 'wrong' }, { code: 'unavailable', desc: '绘画服务拒绝访问' }],
     ['an unreachable proxy', {}, { baseUrl: 'http://127.0.0.1:9' }, { code: 'unavailable' }],
   ] as const)('fails with a Chinese reason on %s', async (_label, promptOver, optionsOver, expected) => {

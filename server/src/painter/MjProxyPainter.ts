@@ -11,6 +11,7 @@ import { fetchPicture, PictureFetchError } from '../pictures/references.js';
 import { PaintDeadline } from './abort.js';
 import {
   PaintError,
+  POLICY_REFUSAL_TEXT,
   type PaintOptions,
   type PaintRequest,
   type PaintResult,
@@ -20,6 +21,7 @@ import {
   type PictureLoader,
 } from './Painter.js';
 import { avatarPrompt, buildPrompt } from './prompt.js';
+import { isFetchFailure, isPolicyRefusal } from './serviceHttp.js';
 
 export interface MjProxyPainterOptions {
   /** MJ_PROXY_URL, e.g. "https://mj.example.com" (a path prefix is kept). */
@@ -55,6 +57,8 @@ interface ProxyTask {
 
 // Submission codes of the proxy: 1 accepted, 21 already exists, 22 queued; anything else is a refusal.
 const ACCEPTED_CODES = new Set([1, 21, 22]);
+/** The proxy's code for a prompt Midjourney's word filter refused. */
+const BANNED_PROMPT = 24;
 const DONE_FAILED = new Set(['FAILURE', 'CANCEL']);
 
 export class MjProxyPainter implements Painter {
@@ -218,6 +222,7 @@ export class MjProxyPainter implements Painter {
     }
     const desc = typeof a?.description === 'string' && a.description !== '' ? a.description : '绘画任务提交失败';
     this.logger?.warn({ painter: this.name, code }, 'painting refused by the proxy');
+    if (code === BANNED_PROMPT || isPolicyRefusal(desc)) throw new PaintError('refused', POLICY_REFUSAL_TEXT);
     throw new PaintError('failed', desc);
   }
 
@@ -242,7 +247,12 @@ export class MjProxyPainter implements Painter {
       if (task) {
         if (task.status === 'SUCCESS') return task;
         if (DONE_FAILED.has(task.status)) {
-          throw new PaintError('failed', task.failReason ? `绘制失败：${task.failReason}` : '绘制失败');
+          const reason = task.failReason ?? '';
+          // Midjourney could not fetch a reference picture: worth a new try, the failed task cost nothing.
+          if (isFetchFailure(reason)) throw new PaintError('unavailable', '参考图片下载失败', { taskOver: true });
+          if (/banned|敏感|moderat/i.test(reason))
+            throw new PaintError('refused', POLICY_REFUSAL_TEXT, { taskOver: true });
+          throw new PaintError('failed', reason ? `绘制失败：${reason}` : '绘制失败', { taskOver: true });
         }
         const p = parseProgress(task.progress);
         if (p !== null && p !== lastProgress) {

@@ -90,6 +90,8 @@ export interface SourcePicture {
   readonly providerTaskId?: string;
   /** The prompt it was drawn from, when known: rerolls and new grids reuse it. */
   readonly prompt?: PaintPrompt;
+  /** The painter that drew it (PaintResult.painter): only that painter can use `providerTaskId`. */
+  readonly painter?: string;
 }
 
 export type PictureLayout = 'grid' | 'single';
@@ -146,6 +148,8 @@ export interface PaintResult {
   readonly finalPrompt: string;
   /** The provider's task id; keep it, later upscales and variations of this picture need it. */
   readonly providerTaskId?: string;
+  /** The painter that drew it, when a router chose among several (else the painter's own name applies). */
+  readonly painter?: string;
 }
 
 export interface PaintOptions {
@@ -159,10 +163,15 @@ export interface PaintOptions {
   readonly onProgress?: (percent: number) => void;
   /** Wait for work submitted earlier (the id given to onSubmitted) instead of submitting it again. */
   readonly resumeTaskId?: string;
+  /** Told of every failed attempt, also of those retried or handed to a fallback (the operator's counts). */
+  readonly onAttemptFailed?: (painter: string, error: PaintError) => void | Promise<void>;
 }
 
 export interface Painter {
-  /** "builtin" or "mj-proxy": stored with tasks so that iterations know where a picture came from. */
+  /**
+   * "builtin", "mj-proxy", "openai-images", "sd-webui" or "comfyui" (a router answers its default painter's):
+   * stored with tasks so that iterations know where a picture came from.
+   */
   readonly name: string;
   paint(request: PaintRequest, options?: PaintOptions): Promise<PaintResult>;
   /**
@@ -182,6 +191,8 @@ export type PaintErrorCode =
   | 'failed'
   /** The provider could not be reached or answered nonsense; retrying later may work. */
   | 'unavailable'
+  /** The provider's content policy refused the prompt or picture. Do not retry: the same request fails again. */
+  | 'refused'
   | 'timeout'
   | 'aborted';
 
@@ -190,16 +201,25 @@ export class PaintError extends Error {
   readonly code: PaintErrorCode;
   /** For the user; never contains secrets or provider internals beyond its own failure reason. */
   readonly desc: string;
-  constructor(code: PaintErrorCode, desc: string, options?: { cause?: unknown }) {
+  /**
+   * The service's task ended without a picture (it failed there, or the service lost it in a restart): trying
+   * again must submit anew instead of waiting for that task, and pays for nothing twice.
+   */
+  readonly taskOver: boolean;
+  constructor(code: PaintErrorCode, desc: string, options?: { cause?: unknown; taskOver?: boolean }) {
     super(`${code}: ${desc}`, options);
     this.name = 'PaintError';
     this.code = code;
     this.desc = desc;
+    this.taskOver = options?.taskOver ?? false;
   }
   get retryable(): boolean {
     return this.code === 'unavailable' || this.code === 'timeout';
   }
 }
+
+/** What the user reads when a service's content policy refused the work. */
+export const POLICY_REFUSAL_TEXT = '提示语未通过图片服务的审核，请修改后再试';
 
 /** Reads a picture address for a painter (reference and source pictures). See pictures/references.ts. */
 export type PictureLoader = (url: string, signal?: AbortSignal) => Promise<Buffer>;

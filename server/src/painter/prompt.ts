@@ -59,9 +59,14 @@ const AVATAR_LOOK: Record<AvatarStyle, string> = {
   写实: 'photorealistic, natural light, detailed skin, 85mm portrait photography',
 };
 
+/** What a magic avatar asks for, in words. */
+export function avatarText(gender: AvatarGender, style: AvatarStyle): string {
+  return `portrait avatar of a ${AVATAR_WHO[gender]}, ${AVATAR_LOOK[style]}, centered face, head and shoulders, clean background`;
+}
+
 /** The text prompt of a magic avatar; the face goes along as an image prompt. */
 export function avatarPrompt(gender: AvatarGender, style: AvatarStyle, imageWeight: number, fast?: boolean): string {
-  const text = `portrait avatar of a ${AVATAR_WHO[gender]}, ${AVATAR_LOOK[style]}, centered face, head and shoulders, clean background`;
+  const text = avatarText(gender, style);
   return buildPrompt(
     { text, ratio: { w: 1, h: 1 }, chaos: 0, stylize: 250, imageWeight, model: DEFAULT_MODEL, fast },
     { withImages: true },

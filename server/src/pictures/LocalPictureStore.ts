@@ -3,8 +3,9 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { SizedLru } from './lru.js';
 import {
-  extOfName,
+  extOfStoredName,
   isPictureName,
+  isStoredName,
   MIME_BY_EXT,
   newPictureName,
   type PictureExt,
@@ -84,18 +85,18 @@ export function createLocalPictureStore(options: LocalPictureStoreOptions): Pict
       if (!(ext in MIME_BY_EXT)) throw new Error(`unknown picture type ${String(ext)}`);
       await ensureDirs();
       const name = chosen ?? newPictureName(ext);
-      if (extOfName(name) !== ext) throw new Error('bad picture name');
+      if (extOfStoredName(name) !== ext) throw new Error('bad picture name');
       await writeAtomic(join(dir, name), bytes);
       return { name, url: publicUrl + name, ext, mime: MIME_BY_EXT[ext], size: bytes.length };
     },
 
     async get(name: string): Promise<Buffer | null> {
-      if (!isPictureName(name)) return null;
+      if (!isStoredName(name)) return null;
       return readOrNull(join(dir, name));
     },
 
     async delete(name: string): Promise<boolean> {
-      if (!isPictureName(name)) return false;
+      if (!isStoredName(name)) return false;
       let existed = true;
       try {
         await rm(join(dir, name));
@@ -116,7 +117,7 @@ export function createLocalPictureStore(options: LocalPictureStoreOptions): Pict
       return existed;
     },
     async stat(name: string) {
-      if (!isPictureName(name)) return null;
+      if (!isStoredName(name)) return null;
       try {
         const st = await stat(join(dir, name));
         return st.isFile() ? { size: st.size, modifiedAt: st.mtimeMs } : null;

@@ -31,6 +31,26 @@ export function extOfName(name: string): PictureExt | null {
   return m ? (m[1] as PictureExt) : null;
 }
 
+/**
+ * Names of kept originals (the unmarked pictures labelled copies are made from): the store holds them like any
+ * picture, but they are no picture name, so no address names one and the picture route never serves one.
+ */
+export const ORIGINAL_NAME = /^o[0-9a-f]{32}\.(png|jpg|webp|gif)$/;
+
+export function newOriginalName(ext: PictureExt): string {
+  return `o${newPictureName(ext)}`;
+}
+
+/** A name the store may hold: a picture's or a kept original's. */
+export function isStoredName(name: string): boolean {
+  return PICTURE_NAME.test(name) || ORIGINAL_NAME.test(name);
+}
+
+export function extOfStoredName(name: string): PictureExt | null {
+  const m = PICTURE_NAME.exec(name) ?? ORIGINAL_NAME.exec(name);
+  return m ? (m[1] as PictureExt) : null;
+}
+
 export interface StoredPicture {
   /** e.g. "3f2a...c1.png" */
   readonly name: string;

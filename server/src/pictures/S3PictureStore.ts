@@ -10,8 +10,9 @@ import {
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../sharedSettings.js';
 import {
-  extOfName,
+  extOfStoredName,
   isPictureName,
+  isStoredName,
   MIME_BY_EXT,
   newPictureName,
   type PictureExt,
@@ -87,7 +88,7 @@ export function createS3PictureStore(options: S3PictureStoreOptions): PictureSto
     async put(bytes: Buffer, ext: PictureExt, chosen?: string): Promise<StoredPicture> {
       if (!(ext in MIME_BY_EXT)) throw new Error(`unknown picture type ${String(ext)}`);
       const name = chosen ?? newPictureName(ext);
-      if (extOfName(name) !== ext) throw new Error('bad picture name');
+      if (extOfStoredName(name) !== ext) throw new Error('bad picture name');
       await client.send(
         new PutObjectCommand({
           Bucket,
@@ -101,12 +102,12 @@ export function createS3PictureStore(options: S3PictureStoreOptions): PictureSto
     },
 
     async get(name: string): Promise<Buffer | null> {
-      return isPictureName(name) ? read(keyOf(name)) : null;
+      return isStoredName(name) ? read(keyOf(name)) : null;
     },
 
     /** Size and last change of a stored picture, or null when there is none. */
     async stat(name: string) {
-      if (!isPictureName(name)) return null;
+      if (!isStoredName(name)) return null;
       try {
         const head = await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(name) }));
         return { size: head.ContentLength ?? 0, modifiedAt: head.LastModified?.getTime() ?? 0 };
@@ -117,7 +118,7 @@ export function createS3PictureStore(options: S3PictureStoreOptions): PictureSto
     },
 
     async delete(name: string): Promise<boolean> {
-      if (!isPictureName(name)) return false;
+      if (!isStoredName(name)) return false;
       const existed = await exists(keyOf(name));
       if (existed) await client.send(new DeleteObjectCommand({ Bucket, Key: keyOf(name) }));
       const listed = await client.send(new ListObjectsV2Command({ Bucket, Prefix: `${s3.keyPrefix}derived/${name}.` }));

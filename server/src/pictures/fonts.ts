@@ -72,3 +72,14 @@ export function textPath(text: string, o: TextOptions): string {
   const opacity = o.opacity === undefined ? '' : ` fill-opacity="${o.opacity}"`;
   return `<path d="${d}" fill="${o.fill ?? '#fff'}"${opacity}/>`;
 }
+
+/** Advance width and ink box (relative to the baseline, y grows downwards) of `text` at `size`. */
+export function textMetrics(
+  text: string,
+  size: number,
+  weight: FontWeight = 'regular',
+): { width: number; top: number; bottom: number } {
+  const f = font(weight);
+  const box = f.getPath(text, 0, 0, size).getBoundingBox();
+  return { width: f.getAdvanceWidth(text, size), top: box.y1, bottom: box.y2 };
+}

@@ -112,7 +112,8 @@ export async function pictureSize(bytes: Buffer): Promise<{ width: number; heigh
 
 /**
  * Fits inside the box keeping the ratio, never enlarging, in the thumbnail format whatever the source's (a
- * picture already small enough is only re-encoded). Animations stay animated in WebP and GIF.
+ * picture already small enough is only re-encoded). Animations stay animated in WebP and GIF. The source's XMP
+ * goes along, so a painted picture's AI-content label is in its thumbnails too.
  */
 export async function makeThumbnail(
   bytes: Buffer,
@@ -121,11 +122,13 @@ export async function makeThumbnail(
   format: ThumbnailFormat,
 ): Promise<Buffer> {
   const animated = (source === 'gif' || source === 'webp') && format !== 'jpg';
-  const img = sharp(bytes, { animated, limitInputPixels: 40_000_000 }).resize({
-    [box.edge === 'h' ? 'height' : 'width']: box.size,
-    fit: 'inside',
-    withoutEnlargement: true,
-  });
+  const img = sharp(bytes, { animated, limitInputPixels: 40_000_000 })
+    .resize({
+      [box.edge === 'h' ? 'height' : 'width']: box.size,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .keepXmp();
   switch (format) {
     case 'webp':
       return img.webp({ quality: 78, effort: 4 }).toBuffer();

@@ -10,6 +10,7 @@ import type { CreationService } from '../services/creation.js';
 import type { LabelService } from '../services/labels.js';
 import { AVATAR_GENDERS, AVATAR_STYLES, TASK_ACTIONS } from '../services/params.js';
 import { presentFlow, presentLabel, presentTask } from '../services/present.js';
+import type { PaintProgress } from '../services/paintProgress.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
 const Text = (max: number, def = '') => Type.String({ maxLength: max, default: def });
@@ -88,6 +89,8 @@ export interface CreationRouteDeps {
   content: ContentService;
   urls: PictureUrls;
   finished: FinishedAnswers;
+  /** Progress and places in line of unfinished tasks, for the detail answers. */
+  progress?: PaintProgress;
 }
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
@@ -185,12 +188,13 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return finished.send(reply, key, async () => {
       const { flow, tasks } = await creation.flowDetail(req.user.id, req.query.creative_flow_id);
       const url = urlFn(req);
+      const live = await d.progress?.liveOf(tasks);
       return {
         creative_flow_id: flow.id,
         header_info: { title: flow.title, show_text: `共${tasks.length}个任务` },
         is_approve: flow.is_collected === 1,
         label_id: flow.label_id ?? 0,
-        list: tasks.map((t) => presentTask(t, url)),
+        list: tasks.map((t) => presentTask(t, url, live?.get(t.id))),
       };
     });
   });
@@ -200,9 +204,10 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
     return answer({ title }, '修改成功');
   });
 
-  api.get('/v1/creation/get_task_detail', { schema: { querystring: TaskIdQuery } }, async (req) =>
-    presentTask(await creation.taskDetail(req.user.id, req.query.task_id), urlFn(req)),
-  );
+  api.get('/v1/creation/get_task_detail', { schema: { querystring: TaskIdQuery } }, async (req) => {
+    const task = await creation.taskDetail(req.user.id, req.query.task_id);
+    return presentTask(task, urlFn(req), (await d.progress?.liveOf([task]))?.get(task.id));
+  });
 
   api.post('/v1/creation/delete_creative_flow', { schema: { body: FlowIdBody } }, async (req) => {
     await creation.deleteFlow(req.user.id, req.body.creative_flow_id);

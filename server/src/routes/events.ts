@@ -29,7 +29,8 @@ const RETRY_MS = 2000;
  * every operation, and again whenever the user's logins change and at every heartbeat; the stream ends (with an
  * `end` event) once it is no longer valid, and when the server stops, after which clients connect again.
  *
- * Events: `ready` once connected; `task` with `{task, title}` (the task as the lists show it and its flow's title).
+ * Events: `ready` once connected; `task` with `{task, title}` (the task as the lists show it and its flow's title);
+ * `progress` with `{task_id, creative_flow_id, progress?, queue_ahead?}` while a painting waits or runs.
  */
 export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
   const open = new Set<() => void>();
@@ -95,6 +96,11 @@ export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
         if (ended()) return;
         if (event.type === 'sessions') {
           await stillSignedIn();
+          return;
+        }
+        if (event.type === 'progress') {
+          const { type: _, ...progress } = event;
+          send('progress', progress);
           return;
         }
         const notice = await d.creation.taskNotice(userId, event.task_id);

@@ -1,4 +1,4 @@
-import { Type, type TObject, type TSchema } from '@sinclair/typebox';
+import { Type, type TObject, type TSchema } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 
 // The answers of the screens polled and paged most, declared once so that Fastify writes them with a serialiser
@@ -78,6 +78,8 @@ export const TaskMap = Type.Object({
   refer_image_num: Type.Optional(I),
   gender: Type.Optional(S),
   style: Type.Optional(S),
+  progress: Type.Optional(I),
+  queue_ahead: Type.Optional(I),
 });
 
 export const FlowMap = Type.Object({

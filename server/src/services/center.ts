@@ -16,6 +16,7 @@ import type { PictureStore } from '../pictures/PictureStore.js';
 import { QR_DRAWING, drawQrCode } from '../pictures/center.js';
 import type { Settings } from '../settings.js';
 import type { JobQueue } from './creation.js';
+import { releasePictures } from './pictures.js';
 
 export const NICKNAME_MAX = 20;
 /** Limits the walk up an inviter chain; real chains are a handful long. */
@@ -82,7 +83,8 @@ export class CenterService {
     if (avatarName !== '' && !(await this.d.store.get(avatarName))) throw badRequest('头像图片不存在，请重新上传');
     const before = await this.profile(userId);
     await this.r.profiles.update(userId, { nickname: name, avatar_url: avatarName });
-    if (before.avatar_url !== '' && before.avatar_url !== avatarName) await this.removeIfUnused([before.avatar_url]);
+    if (before.avatar_url !== '' && before.avatar_url !== avatarName)
+      await releasePictures(this.d, [before.avatar_url], 'the personal centre');
   }
 
   /** Binds the user to the owner of `code`: once, never to oneself, never closing a circle. */
@@ -177,7 +179,7 @@ export class CenterService {
     }
     const stored = await this.d.store.put(await drawQrCode(link), 'png');
     await this.r.profiles.setInviteQr(userId, stored.name, drawnFor);
-    if (user.invite_qr_name !== '') await this.removeIfUnused([user.invite_qr_name]);
+    if (user.invite_qr_name !== '') await releasePictures(this.d, [user.invite_qr_name], 'the personal centre');
     return stored.name;
   }
 
@@ -191,31 +193,8 @@ export class CenterService {
     this.d.jobs.cancel(tasks.map((t) => t.id));
     await this.r.profiles.delete(userId, this.d.now());
     this.d.events?.publish(userId, { type: 'sessions' });
-    const names = [
-      ...new Set(
-        [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name].filter(
-          (n) => n !== '',
-        ),
-      ),
-    ];
-    await this.removeIfUnused(names);
-  }
-
-  /** Removes those of the pictures that no task, avatar or style sample names any more. */
-  private async removeIfUnused(names: string[]): Promise<void> {
-    // Another user may name the same picture (a reference taken from the plaza, a shared avatar): keep those.
-    const inUse = await this.r.tasks.picturesInUse(names);
-    for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
-    for (const name of names) {
-      if (inUse.has(name) || (await this.r.profiles.avatarInUse(name))) continue;
-      await this.removePicture(name);
-    }
-  }
-
-  private async removePicture(name: string): Promise<void> {
-    await this.d.store.delete(name).catch((err: unknown) => {
-      this.d.log.warn({ err, name }, 'could not remove a picture of the personal centre');
-    });
+    const names = [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name];
+    await releasePictures(this.d, names, 'a deleted account');
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { Value } from '@sinclair/typebox/value';
+import { Value } from 'typebox/value';
 import type { FastifyBaseLogger } from 'fastify';
 import type { StyleSampleRepository } from '../db/repos/styleSamples.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
@@ -63,7 +63,7 @@ export class ContentService {
       const parsed: unknown = JSON.parse(readFileSync(this.d.file, 'utf8'));
       if (!Value.Check(ContentSchema, parsed)) {
         const first = [...Value.Errors(ContentSchema, parsed)][0];
-        throw new Error(`${first?.path ?? ''}: ${first?.message ?? 'invalid'}`);
+        throw new Error(`${first?.instancePath ?? ''}: ${first?.message ?? 'invalid'}`);
       }
       this.cached = parsed;
       if (changed && this.drawing === undefined) void this.ensureStyleSamples();

@@ -1,5 +1,5 @@
 // The content file's shape, declared once: what the file must hold and the types read from it.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static } from 'typebox';
 
 const Suggest = Type.Object({
   display_text: Type.String({ minLength: 1, maxLength: 40 }),

@@ -19,6 +19,7 @@ import {
   userText,
   type TaskAction,
 } from './params.js';
+import { releasePictures } from './pictures.js';
 import { ReadCache } from './readCache.js';
 
 /** What the service needs of the job runner. */
@@ -388,16 +389,10 @@ export class CreationService {
     const tasks = await this.r.tasks.ofFlow(userId, flowId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
     await this.r.flows.delete(userId, flowId);
-    const names = [...new Set(tasks.flatMap((t) => [t.image_name, t.refer_image_name]).filter((n) => n !== ''))];
-    const inUse = await this.r.tasks.picturesInUse(names);
-    // Style samples share the store, and any flow may name one as its reference picture.
-    for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
-    for (const name of names.filter((n) => !inUse.has(n))) {
-      // Any stored picture may become someone's avatar: that account keeps it.
-      if (await this.r.profiles.avatarInUse(name)) continue;
-      await this.d.store.delete(name).catch((err: unknown) => {
-        this.d.log.warn({ err, name }, 'could not remove a picture of a deleted flow');
-      });
-    }
+    await releasePictures(
+      this.d,
+      tasks.flatMap((t) => [t.image_name, t.refer_image_name]),
+      'a deleted flow',
+    );
   }
 }

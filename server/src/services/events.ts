@@ -4,6 +4,8 @@ import type { TaskStatus } from '../db/schema.js';
 export type UserEvent =
   /** A task of the user was created or changed state; the stream reads the task itself, by owner. */
   | { type: 'task'; task_id: string; creative_flow_id: string; status: TaskStatus }
+  /** How far a painting is (`progress`, 0..100) or its place in the waiting line (`queue_ahead`); sent as is. */
+  | { type: 'progress'; task_id: string; creative_flow_id: string; progress?: number; queue_ahead?: number }
   /** The user's logins changed (a sign-out, a revocation): every stream checks its own token again. */
   | { type: 'sessions' };
 

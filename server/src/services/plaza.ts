@@ -5,14 +5,18 @@ import { repos, type Repos } from '../db/repos/index.js';
 import type { ListName } from '../db/repos/listings.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
+import type { AigcLabels } from './aigc.js';
 import type { JobQueue } from './creation.js';
 import { userText } from './params.js';
+import { releasePictures } from './pictures.js';
 import { ReadCache } from './readCache.js';
 
 export interface PlazaDeps {
   db: Db;
   store: PictureStore;
   jobs: JobQueue;
+  /** Fills the propagator's part of a work's AI-content label when it goes onto the plaza. */
+  labels: AigcLabels;
   now: () => number;
   log: FastifyBaseLogger;
 }
@@ -76,6 +80,7 @@ export class PlazaService {
     if (isPublic && (task.status !== 'success' || task.image_name === '')) {
       throw badRequest('作品还未绘制完成，暂不能发布');
     }
+    if (isPublic) await this.d.labels.relabel(task, true);
     await this.r.tasks.update(task.id, {
       artwork_name: artworkName,
       is_public: isPublic ? 1 : 0,
@@ -90,16 +95,7 @@ export class PlazaService {
     if (!task) throw notFound(ARTWORK_NOT_FOUND);
     this.d.jobs.cancel([task.id]);
     if (!(await this.r.tasks.delete(userId, task.id))) throw notFound(ARTWORK_NOT_FOUND);
-    const names = [...new Set([task.image_name, task.refer_image_name].filter((n) => n !== ''))];
-    const inUse = await this.r.tasks.picturesInUse(names);
-    for (const sample of (await this.r.styleSamples.all()).values()) inUse.add(sample);
-    for (const name of names.filter((n) => !inUse.has(n))) {
-      // Any stored picture may become someone's avatar (one from the plaza, say): that account keeps it.
-      if (await this.r.profiles.avatarInUse(name)) continue;
-      await this.d.store.delete(name).catch((err: unknown) => {
-        this.d.log.warn({ err, name }, 'could not remove a picture of a deleted task');
-      });
-    }
+    await releasePictures(this.d, [task.image_name, task.refer_image_name], 'a deleted task');
   }
 
   /** An author's page: profile, totals and their public works. */

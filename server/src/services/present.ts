@@ -1,10 +1,12 @@
 import type { Flow, Label, Task } from '../db/schema.js';
+import type { LiveFields } from './paintProgress.js';
 
 // The maps the app reads, built from stored rows. Picture names become full addresses via `url`.
 
 type Url = (name: string) => string;
 
-export function presentTask(t: Task, url: Url) {
+/** `live`: how far an unfinished task is (its progress, or its place in the waiting line). */
+export function presentTask(t: Task, url: Url, live?: LiveFields) {
   return {
     task_id: t.id,
     creative_flow_id: t.flow_id,
@@ -41,6 +43,8 @@ export function presentTask(t: Task, url: Url) {
     // Keys present only sometimes come last, where the answers' schema writer puts them.
     ...(t.refer_image_num === null ? {} : { refer_image_num: t.refer_image_num }),
     ...(t.avatar_gender === '' ? {} : { gender: t.avatar_gender, style: t.avatar_style }),
+    ...(live?.progress === undefined ? {} : { progress: live.progress }),
+    ...(live?.queue_ahead === undefined ? {} : { queue_ahead: live.queue_ahead }),
   };
 }
 

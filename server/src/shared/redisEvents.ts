@@ -19,7 +19,7 @@ function isMessage(m: unknown): m is Message {
     typeof r.userId === 'number' &&
     typeof event === 'object' &&
     event !== null &&
-    (event.type === 'task' || event.type === 'sessions')
+    (event.type === 'task' || event.type === 'sessions' || event.type === 'progress')
   );
 }
 

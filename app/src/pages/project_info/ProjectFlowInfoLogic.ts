@@ -10,6 +10,7 @@ import type { RouteParams } from '../../router/navigator';
 import { Registry, type Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import { ProjectLogic } from '../project/ProjectLogic';
+import { noteTasks } from './taskProgress';
 
 function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -121,6 +122,7 @@ export class ProjectFlowInfoLogic implements Controller {
     this.title = text(header.title);
     this.showText = text(header.show_text);
     this.taskList = Array.isArray(data.list) ? data.list.filter(isMap) : [];
+    noteTasks(this.taskList);
     this.statusText = flowStatusText(this.taskList);
     if (this.taskList.some((t) => t.status !== 'success')) this.scheduleReload();
     else {

@@ -11,6 +11,7 @@ import { RefreshList } from '../../common/widgets/RefreshList';
 import type { RouteParams } from '../../router/navigator';
 import { Registry } from '../../router/registry';
 import { ProjectFlowInfoLogic, taskInfoLines } from './ProjectFlowInfoLogic';
+import { TaskProgressLabel } from './TaskProgressLabel';
 import './ProjectFlowInfoPage.css';
 
 /** The route binds the controller; the page looks it up. */
@@ -80,7 +81,10 @@ function TaskRow({
         <div className="project-flow-info-dot" />
         {!last && <div className="project-flow-info-line" data-testid="timeline-line" />}
       </div>
-      <TaskPicture task={task} />
+      <div className="task-progress-anchor">
+        <TaskPicture task={task} />
+        <TaskProgressLabel taskId={jsonText(task.task_id)} status={jsonText(task.status)} />
+      </div>
       <div className="project-flow-info-lines">
         {taskInfoLines(task).map((line) => (
           <div key={line} className="project-flow-info-line-text">

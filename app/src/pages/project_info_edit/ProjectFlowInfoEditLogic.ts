@@ -12,6 +12,7 @@ import type { RouteParams } from '../../router/navigator';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
 import { localDateTime } from '../project_info/ProjectFlowInfoLogic';
+import { noteTasks } from '../project_info/taskProgress';
 
 export const Operation = {
   upscale: '放大(U)',
@@ -158,6 +159,7 @@ export class ProjectFlowInfoEditLogic implements Controller {
     this.argModel = text(data.arg_model, '--v 5');
     this.imageUrl = text(data.image_url);
     this.status = text(data.status);
+    noteTasks([data]);
     this.isSingle = data.is_single === true;
     this.operations = this.isSingle ? SINGLE_OPERATIONS : GRID_OPERATIONS;
     this.promptController.setText(text(data.user_raw_input));

@@ -12,6 +12,7 @@ import { NavWidget } from '../../common/widgets/NavWidget';
 import type { TextController } from '../../common/widgets/TextController';
 import type { RouteParams } from '../../router/navigator';
 import { Registry } from '../../router/registry';
+import { TaskProgressLabel } from '../project_info/TaskProgressLabel';
 import { Operation, ProjectFlowInfoEditLogic } from './ProjectFlowInfoEditLogic';
 import './ProjectFlowInfoEditPage.css';
 
@@ -34,6 +35,7 @@ const Picture = observer(function Picture({ logic }: Props) {
       ) : (
         <img className="project-flow-info-edit-placeholder" src={`assets/images/${placeholder}`} alt="" />
       )}
+      <TaskProgressLabel taskId={jsonText(logic.taskId)} status={logic.status} />
       <button type="button" className="project-flow-info-edit-detail-btn" onClick={() => logic.clickTaskInfo()}>
         查看作品详情 &gt;&gt;
       </button>

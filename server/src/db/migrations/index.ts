@@ -5,7 +5,9 @@ import { migration as m003 } from './003_plaza.js';
 import { migration as m004 } from './004_center.js';
 import { migration as m005 } from './005_lists.js';
 import { migration as m006 } from './006_pending_picture.js';
-import { migration as m007 } from './007_console.js';
+import { migration as m007 } from './007_labels.js';
+import { migration as m008 } from './008_painters.js';
+import { migration as m009 } from './009_console.js';
 
 // One migration a file, plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering),
 // run in name order. Never edit one that has shipped: add a new file and list it here.
@@ -16,5 +18,7 @@ export const migrations: Record<string, Migration> = {
   '004_center': m004,
   '005_lists': m005,
   '006_pending_picture': m006,
-  '007_console': m007,
+  '007_labels': m007,
+  '008_painters': m008,
+  '009_console': m009,
 };

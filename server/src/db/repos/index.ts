@@ -7,6 +7,7 @@ import { FlowRepository } from './flows.js';
 import { InviteRepository } from './invites.js';
 import { JobRepository } from './jobs.js';
 import { LabelRepository } from './labels.js';
+import { PictureOriginalRepository } from './pictureOriginals.js';
 import { ProfileRepository } from './profiles.js';
 import { SessionRepository } from './sessions.js';
 import { ShareRepository } from './shares.js';
@@ -32,6 +33,7 @@ export interface Repos {
   artworks: ArtworkRepository;
   approvals: ApprovalRepository;
   shares: ShareRepository;
+  pictureOriginals: PictureOriginalRepository;
 }
 
 export function repos(db: Db): Repos {
@@ -51,6 +53,7 @@ export function repos(db: Db): Repos {
     artworks: new ArtworkRepository(db),
     approvals: new ApprovalRepository(db),
     shares: new ShareRepository(db),
+    pictureOriginals: new PictureOriginalRepository(db),
   };
 }
 

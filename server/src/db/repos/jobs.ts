@@ -22,6 +22,7 @@ export class JobRepository {
       started_at: null,
       deadline_at: null,
       last_error: '',
+      progress: null,
       updated_at: now,
     };
     await this.db

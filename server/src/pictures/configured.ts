@@ -1,0 +1,23 @@
+import { join } from 'node:path';
+import { PICTURE_PREFIX } from '../http/urls.js';
+import type { Settings } from '../settings.js';
+import { createLocalPictureStore } from './LocalPictureStore.js';
+import type { PictureStore } from './PictureStore.js';
+import { createS3PictureStore } from './S3PictureStore.js';
+
+/** The picture store the settings choose: a bucket with PICTURE_STORE=s3, else DATA_DIR/pictures. */
+export function openPictureStore(settings: Settings): PictureStore {
+  const shared = settings.shared;
+  const ownPictureRoute = `${settings.publicBaseUrl || `http://${settings.host}:${settings.port}/`}${PICTURE_PREFIX.slice(1)}/`;
+  return shared.pictures.store === 's3'
+    ? createS3PictureStore({
+        s3: shared.pictures.s3,
+        publicUrl: shared.pictures.publicBaseUrl || ownPictureRoute,
+        alsoAccepted: [ownPictureRoute],
+      })
+    : createLocalPictureStore({
+        dir: join(settings.dataDir, 'pictures'),
+        derivedCapBytes: settings.pictures.derivedCacheBytes,
+        publicUrl: ownPictureRoute,
+      });
+}
