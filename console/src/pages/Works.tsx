@@ -179,18 +179,21 @@ export function WorksPage({ me }: PageProps) {
   const [shown, setShown] = useState<'public' | 'down'>('public');
   const takeDown = useTakeDown();
   const moderation = me.features.moderation;
+  const switcher = (
+    <Segmented
+      style={{ marginBottom: 16 }}
+      value={shown}
+      onChange={(v) => setShown(v as typeof shown)}
+      options={[
+        { value: 'public', label: '广场作品' },
+        { value: 'down', label: '已下架' },
+      ]}
+    />
+  );
   if (moderation && shown === 'down') {
     return (
       <div>
-        <Segmented
-          style={{ marginBottom: 16 }}
-          value={shown}
-          onChange={(v) => setShown(v as typeof shown)}
-          options={[
-            { value: 'public', label: '广场作品' },
-            { value: 'down', label: '已下架' },
-          ]}
-        />
+        {switcher}
         <TakenDown />
       </div>
     );
@@ -198,17 +201,7 @@ export function WorksPage({ me }: PageProps) {
   return (
     <div>
       {takeDown.modal}
-      {moderation && (
-        <Segmented
-          style={{ marginBottom: 16 }}
-          value={shown}
-          onChange={(v) => setShown(v as typeof shown)}
-          options={[
-            { value: 'public', label: '广场作品' },
-            { value: 'down', label: '已下架' },
-          ]}
-        />
-      )}
+      {moderation && switcher}
       <Form layout="inline" style={{ marginBottom: 16 }}>
         <Form.Item label="作者ID">
           <InputNumber min={1} value={author} onChange={(v) => setAuthor(v ?? undefined)} data-testid="author-filter" />
