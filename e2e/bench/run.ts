@@ -198,6 +198,49 @@ async function rendererMemory(browser: PwBrowser, cdp: CDPSession): Promise<numb
   return total;
 }
 
+/**
+ * The renderer's memory by allocator (Chromium's memory-infra dump: malloc, partition_alloc, blink_gc, web_cache,
+ * discardable, skia, cc...) of each process, in MB, for looking into the memory figure (BENCH_MEMORY_DUMP=1).
+ */
+async function allocators(browser: PwBrowser): Promise<Record<string, number>> {
+  const session = await browser.newBrowserCDPSession();
+  const events: {
+    ph?: string;
+    pid?: number;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+  }[] = [];
+  session.on('Tracing.dataCollected', (e: { value: typeof events }) => events.push(...e.value));
+  const done = new Promise((r) => session.once('Tracing.tracingComplete', r));
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'] },
+  });
+  await session.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await session.send('Tracing.end');
+  await done;
+  await session.detach();
+  const out: Record<string, number> = {};
+  for (const e of events) {
+    const all = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!all) continue;
+    for (const [name, dump] of Object.entries(all)) {
+      // Top-level allocators only, and the cache's own breakdown.
+      if (name.split('/').length > 2 && !name.startsWith('web_cache')) continue;
+      const size = dump.attrs?.size?.value;
+      if (size) out[`${e.pid}:${name}`] = Math.max(out[`${e.pid}:${name}`] ?? 0, parseInt(size, 16) / 2 ** 20);
+    }
+  }
+  return out;
+}
+
+/** The allocators of 1 MB and more, the shared memory segments summed up. */
+async function allocatorLine(browser: PwBrowser): Promise<string> {
+  const sizes = await allocators(browser);
+  return Object.entries(sizes)
+    .filter(([k, mb]) => mb >= 1 && !/\/(segment_|[0-9A-F]{16,}|global\/)/.test(k) && !k.includes(':global/'))
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ');
+}
+
 /** Loads pages of the list in `scroller` until `count` items are loaded or the server has no more. */
 async function loadPages(
   page: Page,
@@ -234,33 +277,54 @@ const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
 
 type Frames = { p95: number; dropped: number; idleP95: number };
 
+/** A finger's flick up the screen: touch points through CDP, so the browser's own gesture and fling run. */
+async function flick(page: Page, cdp: CDPSession) {
+  const x = 195;
+  const from = 700;
+  const steps = 8;
+  const travel = 560;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - (travel * i) / steps }],
+    });
+    await page.waitForTimeout(8);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /**
- * Frame times while flinging through the list at 4x CPU throttling: the 95th percentile and the share of frames
- * longer than 1.5 vsync intervals, beside the 95th percentile of the same page standing still (the peer: what the
- * display's own timing gives). Strings, so that the bundler's helpers never reach the page.
+ * Frame times while flicking through the list at 4x CPU throttling, starting `at` pixels down: the 95th percentile
+ * and the share of frames longer than 25 ms, beside the 95th percentile of the same page standing still (the peer:
+ * what the display's own clock gives). Strings, so that the bundler's helpers never reach the page.
  */
-async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promise<Frames> {
-  await page.evaluate((sel) => {
-    const el = document.querySelector(sel)!;
-    el.scrollTop = el.scrollHeight / 3;
-  }, scroller);
-  await page.waitForTimeout(500);
+async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: number): Promise<Frames> {
+  await page.evaluate(
+    ([sel, top]) => {
+      const el = document.querySelector(sel)!;
+      el.scrollTop = Math.min(top, el.scrollHeight - el.clientHeight - 2000);
+    },
+    [scroller, at] as const,
+  );
+  await page.waitForTimeout(800);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(startFrames);
   await page.waitForTimeout(2000);
   const idle = await page.evaluate<number[]>(stopFrames);
   await page.evaluate(startFrames);
-  for (let i = 0; i < 4; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 600,
-      yDistance: -2400,
-      speed: 6000,
-      gestureSourceType: 'touch',
-      preventFling: false,
-    });
+  // BENCH_TRACE_DIR keeps a performance trace of each fling (for Chromium's performance panel), to look into a figure.
+  const traceDir = process.env.BENCH_TRACE_DIR;
+  const browser = page.context().browser();
+  if (traceDir && browser) await browser.startTracing(page, { screenshots: false });
+  for (let i = 0; i < 6; i++) {
+    await flick(page, cdp);
+    await page.waitForTimeout(300);
   }
+  await page.waitForTimeout(600);
   const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
+  if (traceDir && browser)
+    writeFileSync(join(traceDir, `${scroller.replace(/\W/g, '')}-${at}.json`), await browser.stopTracing());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     p95: percentile(frames, 95),
@@ -268,6 +332,11 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string): Promi
     idleP95: percentile(idle.slice(1), 95),
   };
 }
+
+/** Depths at which the plaza's fling is measured, in pixels from the top. */
+const DEPTHS = [0, 60_000, 600_000];
+/** Public works in the plaza; BENCH_WORKS makes a quicker run for looking into a figure. */
+const WORKS = Number(process.env.BENCH_WORKS ?? 10_000);
 
 async function plaza(browser: PwBrowser, token: string) {
   const context = await browser.newContext(phone);
@@ -290,19 +359,35 @@ async function plaza(browser: PwBrowser, token: string) {
     await page.waitForTimeout(0);
     return works;
   };
-  await loadPages(page, '.dynamic-list', 'get_artwork_list', 1000, count);
-  await page.waitForTimeout(500);
-  const at1000 = await rendererMemory(browser, cdp);
-  log(`  plaza: ${works} works loaded, renderer ${(at1000 / 2 ** 20).toFixed(0)} MB`);
-  await loadPages(page, '.dynamic-list', 'get_artwork_list', 10_000, count);
+  await loadPages(page, '.dynamic-list', 'get_artwork_list', 200, count);
+  // The same use as at the end, so that the two figures differ only by depth: a few flicks through the works.
+  await flingFrames(page, cdp, '.dynamic-list', 0);
+  await page.waitForTimeout(1000);
+  const at200 = await rendererMemory(browser, cdp);
+  log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB`);
+  if (process.env.BENCH_MEMORY_DUMP)
+    log(
+      `  plaza memory at 200: ${JSON.stringify(await cdp.send('Memory.getDOMCounters'))}, ${await allocatorLine(browser)}`,
+    );
+  await loadPages(page, '.dynamic-list', 'get_artwork_list', WORKS, count);
   await page.waitForTimeout(500);
   const mounted = await page.locator('.dynamic-tile').count();
+  const height = await page.evaluate(() => document.querySelector('.dynamic-list')!.scrollHeight);
+  const depths: { at: number; frames: Frames }[] = [];
+  for (const at of DEPTHS) {
+    const frames = await flingFrames(page, cdp, '.dynamic-list', at);
+    log(`  plaza at ${at} px of ${height}: ${JSON.stringify(frames)}`);
+    depths.push({ at, frames });
+  }
+  await page.waitForTimeout(1000);
   const at10000 = await rendererMemory(browser, cdp);
   log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
-  const frames = await flingFrames(page, cdp, '.dynamic-list');
-  log(`  plaza: ${JSON.stringify(frames)}`);
+  if (process.env.BENCH_MEMORY_DUMP)
+    log(
+      `  plaza memory at the end: ${JSON.stringify(await cdp.send('Memory.getDOMCounters'))}, ${await allocatorLine(browser)}`,
+    );
   await context.close();
-  return { works, mounted, at1000, at10000, frames };
+  return { works, mounted, at200, at10000, depths };
 }
 
 async function creations(browser: PwBrowser, token: string) {
@@ -326,7 +411,7 @@ async function creations(browser: PwBrowser, token: string) {
     return flows;
   });
   const mounted = await page.locator('.project-flow-row').count();
-  const frames = await flingFrames(page, cdp, '.project-list');
+  const frames = await flingFrames(page, cdp, '.project-list', 20_000);
   log(`  creations: ${flows} flows, ${mounted} rows mounted, ${JSON.stringify(frames)}`);
   await context.close();
   return { flows, mounted, frames };
@@ -350,13 +435,16 @@ function report(): void {
   process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
 }
 
+/** Frame times are sums of floating-point clock readings: 16.700000000000728 is one 60 Hz frame. */
+const atMost = (value: number, goal: number) => value <= goal + 0.05;
+
 function frameRows(list: string, f: Frames): Row[] {
   return [
     {
       figure: `${list}: p95 frame time while flinging, 4x CPU throttling (standing still: ${f.idleP95.toFixed(1)} ms)`,
       goal: '<= 16.7 ms',
       measured: `${f.p95.toFixed(1)} ms`,
-      ok: f.p95 <= 16.7,
+      ok: atMost(f.p95, 16.7),
     },
     {
       figure: `${list}: frames longer than 25 ms while flinging`,
@@ -376,15 +464,15 @@ async function main() {
   try {
     // BENCH_ONLY=lighthouse measures the scores alone, on a small database; BENCH_ONLY=lists the lists alone.
     const only = process.env.BENCH_ONLY;
-    log(only === 'lighthouse' ? 'generating a few works' : 'generating 10,000 public works and 2,000 flows');
+    log(only === 'lighthouse' ? 'generating a few works' : `generating ${WORKS} public works and 2,000 flows`);
     const token = await seed(
       base,
       join(dataDir, 'huaban.sqlite'),
-      only === 'lighthouse' ? 40 : 10_000,
+      only === 'lighthouse' ? 40 : WORKS,
       only === 'lighthouse' ? 40 : 2_000,
     );
-    const browser = await launch();
-    if (only !== 'lighthouse')
+    if (only !== 'lighthouse') {
+      const browser = await launch();
       try {
         const js = await firstScreenScript(browser);
         rows.push({
@@ -401,12 +489,12 @@ async function main() {
           measured: String(p.mounted),
           ok: p.mounted <= 120,
         });
-        rows.push(...frameRows('plaza', p.frames));
-        const growth = p.at10000 / p.at1000 - 1;
+        for (const d of p.depths) rows.push(...frameRows(`plaza at ${d.at.toLocaleString('en')} px`, d.frames));
+        const growth = p.at10000 / p.at200 - 1;
         rows.push({
-          figure: 'plaza: renderer memory, 1,000 → 10,000 loaded works',
+          figure: `plaza: renderer memory, 200 → ${WORKS.toLocaleString('en')} loaded works, after flinging at every depth`,
           goal: 'within 20 %',
-          measured: `${(p.at1000 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
+          measured: `${(p.at200 / 2 ** 20).toFixed(0)} → ${(p.at10000 / 2 ** 20).toFixed(0)} MB (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %)`,
           ok: Math.abs(growth) <= 0.2,
         });
         const c = await creations(browser, token);
@@ -420,28 +508,31 @@ async function main() {
       } finally {
         await browser.close();
       }
+    }
 
-    if (only === 'lists') return report();
-    const consent = await lighthouseScore(undefined);
-    rows.push({
-      figure: 'Lighthouse mobile performance, consent screen (median of 5)',
-      goal: '>= 98',
-      measured: `${consent.median} (${consent.all.join(', ')})`,
-      ok: consent.median >= 98,
-    });
-    const tab = await lighthouseScore(token);
-    rows.push({
-      figure: 'Lighthouse mobile performance, tab screen with a stored login (median of 5)',
-      goal: '>= 98',
-      measured: `${tab.median} (${tab.all.join(', ')})`,
-      ok: tab.median >= 98,
-    });
+    if (only !== 'lists') {
+      const consent = await lighthouseScore(undefined);
+      rows.push({
+        figure: 'Lighthouse mobile performance, consent screen (median of 5)',
+        goal: '>= 98',
+        measured: `${consent.median} (${consent.all.join(', ')})`,
+        ok: consent.median >= 98,
+      });
+      const tab = await lighthouseScore(token);
+      rows.push({
+        figure: 'Lighthouse mobile performance, tab screen with a stored login (median of 5)',
+        goal: '>= 98',
+        measured: `${tab.median} (${tab.all.join(', ')})`,
+        ok: tab.median >= 98,
+      });
+    }
   } finally {
     server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
-
   report();
 }
 
 await main();
+// Whatever a library left open (a socket, a timer), the run ends here.
+process.exit(process.exitCode ?? 0);

@@ -1,7 +1,11 @@
-// The benchmark's data: a few works painted by the real server, copied in the database to 10,000 public works by
-// one author, and 2,000 flows of the viewer. Copies share the painted pictures, so no picture is drawn twice.
+// The benchmark's data: a few works painted by the real server, copied to 10,000 public works by one author and
+// 2,000 flows of the viewer. Copies share the painted pictures, so no picture is drawn twice.
 import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { existsSync, linkSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { openDatabase } from '../../server/src/db/database.js';
+import { inTransaction } from '../../server/src/db/repos/index.js';
+import type { NewTask } from '../../server/src/db/schema.js';
 
 type Env = { code: number; desc: string; data?: Record<string, unknown> };
 const FIXED_CODE = '246810';
@@ -61,8 +65,13 @@ async function paint(api: Api, ratio: string, i: number): Promise<string> {
 }
 
 const newId = () => randomBytes(12).toString('hex');
+const BATCH = 500;
 
-/** Fills the database; answers the viewer's token. */
+/**
+ * Fills the database; answers the viewer's token. The copies are written through the server's own repositories,
+ * which file each public work in the plaza's lists and keep every counter, as a painting finished by the server
+ * would; rows copied column by column would miss what the repositories keep beside them.
+ */
 export async function seed(base: string, dbFile: string, works = 10_000, flows = 2_000): Promise<string> {
   const author = new Api(base);
   await author.login('13900000001');
@@ -73,43 +82,66 @@ export async function seed(base: string, dbFile: string, works = 10_000, flows =
   const viewerTemplates: string[] = [];
   for (const [i, ratio] of RATIOS.slice(0, 3).entries()) viewerTemplates.push(await paint(viewer, ratio, i));
 
-  const db = new Database(dbFile);
-  db.pragma('busy_timeout = 10000');
-  const taskCols = (db.prepare('PRAGMA table_info(tasks)').all() as { name: string }[]).map((c) => c.name);
-  const flowCols = (db.prepare('PRAGMA table_info(creative_flows)').all() as { name: string }[]).map((c) => c.name);
-  const getTask = db.prepare('SELECT * FROM tasks WHERE id = ?');
-  const getFlow = db.prepare('SELECT * FROM creative_flows WHERE id = ?');
-  const putTask = db.prepare(
-    `INSERT INTO tasks (${taskCols.join(',')}) VALUES (${taskCols.map((c) => '@' + c).join(',')})`,
-  );
-  const putFlow = db.prepare(
-    `INSERT INTO creative_flows (${flowCols.join(',')}) VALUES (${flowCols.map((c) => '@' + c).join(',')})`,
-  );
-  const now = Date.now();
-  const copy = (templateId: string, at: number, over: Record<string, unknown>, flowId: string) => {
-    const t = getTask.get(templateId) as Record<string, unknown>;
-    putTask.run({ ...t, id: newId(), flow_id: flowId, created_at: at, updated_at: at, ...over });
-  };
-  db.transaction(() => {
-    for (let i = 0; i < works; i++) {
-      const template = templates[i % templates.length]!;
-      const t = getTask.get(template) as Record<string, unknown>;
-      const flow = getFlow.get(t.flow_id) as Record<string, unknown>;
-      const flowId = newId();
-      const at = now - 60_000 - i * 1000;
-      putFlow.run({ ...flow, id: flowId, created_at: at, updated_at: at });
-      copy(template, at, { is_public: 1, artwork_name: `作品 ${i}`, seq: 1 }, flowId);
+  const db = await openDatabase(dbFile);
+  try {
+    const taskOf = async (id: string) =>
+      (await db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as NewTask;
+    const flowOf = async (id: string) =>
+      await db.selectFrom('creative_flows').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const authorTasks = await Promise.all(templates.map(taskOf));
+    const viewerTasks = await Promise.all(viewerTemplates.map(taskOf));
+    const { id: _a, ...authorFlow } = await flowOf(authorTasks[0]!.flow_id);
+    const { id: _v, ...viewerFlow } = await flowOf(viewerTasks[0]!.flow_id);
+    const now = Date.now();
+    // Each copy gets a picture of its own name (a hard link to the painted file), so that the browser loads and
+    // decodes every work's picture as it would on a real plaza, not five pictures over and over.
+    const pictures = join(dirname(dbFile), 'pictures');
+    const ownPicture = (name: string) => {
+      if (!name || !existsSync(join(pictures, name))) return name;
+      const own = `${randomBytes(16).toString('hex')}${extname(name)}`;
+      linkSync(join(pictures, name), join(pictures, own));
+      return own;
+    };
+    const copy = (t: NewTask, over: Partial<NewTask>): NewTask => {
+      const { id: _t, ...rest } = t;
+      return { ...rest, id: newId(), image_name: ownPicture(t.image_name), ...over };
+    };
+    for (let start = 0; start < works; start += BATCH) {
+      await inTransaction(db, async (r) => {
+        for (let i = start; i < Math.min(works, start + BATCH); i++) {
+          const flowId = newId();
+          const at = now - 60_000 - i * 1000;
+          await r.flows.create({ ...authorFlow, id: flowId, created_at: at, updated_at: at });
+          const t = authorTasks[i % authorTasks.length]!;
+          await r.tasks.create(
+            copy(t, {
+              flow_id: flowId,
+              created_at: at,
+              updated_at: at,
+              is_public: 1,
+              artwork_name: `作品 ${i}`,
+              seq: 1,
+            }),
+          );
+        }
+      });
     }
-    for (let i = 0; i < flows; i++) {
-      const template = viewerTemplates[i % viewerTemplates.length]!;
-      const t = getTask.get(template) as Record<string, unknown>;
-      const flow = getFlow.get(t.flow_id) as Record<string, unknown>;
-      const flowId = newId();
-      const at = now - 60_000 - i * 1000;
-      putFlow.run({ ...flow, id: flowId, title: `创作流 ${i}`, created_at: at, updated_at: at });
-      for (let s = 1; s <= 1 + (i % 4); s++) copy(template, at + s, { is_public: 0, seq: s }, flowId);
+    for (let start = 0; start < flows; start += BATCH) {
+      await inTransaction(db, async (r) => {
+        for (let i = start; i < Math.min(flows, start + BATCH); i++) {
+          const flowId = newId();
+          const at = now - 60_000 - i * 1000;
+          await r.flows.create({ ...viewerFlow, id: flowId, title: `创作流 ${i}`, created_at: at, updated_at: at });
+          const t = viewerTasks[i % viewerTasks.length]!;
+          for (let s = 1; s <= 1 + (i % 4); s++)
+            await r.tasks.create(
+              copy(t, { flow_id: flowId, created_at: at + s, updated_at: at + s, is_public: 0, seq: s }),
+            );
+        }
+      });
     }
-  })();
-  db.close();
+  } finally {
+    await db.destroy();
+  }
   return viewer.token;
 }

@@ -97,7 +97,7 @@ test('the tabs, details, crop, personal centre and its pages report no CSP viola
 
   await page.getByRole('tab', { name: '广场' }).click();
   const tile = page.locator(`.dynamic-tile[data-task="${work.taskId}"]`);
-  await expect(tile.locator('img').first()).toBeVisible();
+  await expect(tile.locator('img, canvas[data-picture]').first()).toBeVisible();
   await look(page, watch, 'plaza');
   await tile.click();
   await expect(page.locator('.dyninfo').last().getByText('作品名称')).toBeVisible();

@@ -144,7 +144,10 @@ test('works: the grid of finished pictures opens the artwork detail', async ({ p
   await page.getByRole('tab', { name: '作品' }).click();
   await expect(page.getByText('共1个作品')).toBeVisible();
   const cell = page.locator(`[data-task="${painted.taskId}"]`);
-  await expect(cell.locator('img:not([data-placeholder])')).toBeVisible();
+  await expect(cell.locator('img:not([data-placeholder]), canvas[data-picture]')).toBeVisible();
+  // Drawn: the placeholder has gone and the picture has pixels of the tile's device size.
+  await expect(cell.locator('[data-placeholder]')).toHaveCount(0);
+  expect(await cell.locator('canvas[data-picture]').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(300);
   await cell.click();
   await expect(page.locator('[data-route="/dynamic_info"]')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ImageView, imageAddress, imageCache } from './ImageView';
+import { ImageView, coverCrop, imageAddress, imageCache } from './ImageView';
 import { ImageSettings } from './imageSettings';
 
 afterEach(() => {
@@ -94,5 +94,16 @@ describe('ImageView look', () => {
     fireEvent.load(remote(container)!);
     expect(box(container).style.height).toBe('');
     expect(remote(container)!.style.height).toBe('auto');
+  });
+});
+
+describe('the part of a picture a covered box shows', () => {
+  it.each([
+    ['same shape, smaller box', [600, 800, 300, 400], [0, 0, 600, 800]],
+    ['taller picture than the box', [600, 1200, 300, 300], [0, 300, 600, 600]],
+    ['wider picture than the box', [1600, 900, 400, 400], [350, 0, 900, 900]],
+    ['box larger than the picture', [100, 100, 570, 760], [12.5, 0, 75, 100]],
+  ] as const)('%s', (_, [nw, nh, w, h], crop) => {
+    expect(coverCrop(nw, nh, w, h).map((n) => Math.round(n * 10) / 10)).toEqual(crop);
   });
 });

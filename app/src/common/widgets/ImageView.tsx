@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { ImageSettings } from './imageSettings';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -14,6 +14,12 @@ export interface ImageViewProps {
   radius?: number | null;
   className?: string;
   onClick?: () => void;
+  /**
+   * Keep the decoded picture only while the view is mounted: for tiles of long windowed lists. The browser keeps
+   * every decoded picture it has drawn in a cache of its own long after its view is gone (hundreds of MB over a
+   * plaza thousands of works deep); a picture drawn from a bitmap of the box's own size is freed with its view.
+   */
+  release?: boolean;
 }
 
 /** The address as requested: the avatar-host rewrite, then the thumbnail suffix appended verbatim. */
@@ -46,6 +52,96 @@ export const imageCache = {
   clear: () => loaded.clear(),
 };
 
+let bitmaps: boolean | undefined;
+/** Whether this browser can draw a picture from a bitmap it hands over (not in every test DOM, not in old ones). */
+function canDrawBitmaps(): boolean {
+  if (bitmaps === undefined) {
+    try {
+      bitmaps =
+        typeof createImageBitmap === 'function' &&
+        document.createElement('canvas').getContext('bitmaprenderer') !== null;
+    } catch {
+      bitmaps = false;
+    }
+  }
+  return bitmaps;
+}
+
+/** The part of a `nw` × `nh` picture that covers a `w` × `h` box, centred, as object-fit: cover shows it. */
+export function coverCrop(nw: number, nh: number, w: number, h: number): [number, number, number, number] {
+  const scale = Math.max(w / nw, h / nh);
+  const sw = Math.min(nw, w / scale);
+  const sh = Math.min(nh, h / scale);
+  return [(nw - sw) / 2, (nh - sh) / 2, sw, sh];
+}
+
+/** The picture drawn into a canvas from a bitmap of the box's device size, released when the view goes. */
+function BitmapPicture(props: {
+  url: string;
+  width: number;
+  height: number;
+  style: CSSProperties;
+  onLoad: () => void;
+  onError: () => void;
+}) {
+  const { url, width, height } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  const events = useRef(props);
+  useEffect(() => {
+    events.current = props;
+  });
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const abort = new AbortController();
+    const ratio = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(width * ratio));
+    const h = Math.max(1, Math.round(height * ratio));
+    const draw = (bitmap: ImageBitmap) => {
+      if (abort.signal.aborted) return bitmap.close();
+      canvas.width = w;
+      canvas.height = h;
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+      events.current.onLoad();
+    };
+    const fail = () => !abort.signal.aborted && events.current.onError();
+    // Decoded off the main thread straight to the box's size; the canvas takes the bitmap over.
+    const fitted = (source: ImageBitmapSource, nw: number, nh: number) => {
+      const [sx, sy, sw, sh] = coverCrop(nw, nh, w, h);
+      return createImageBitmap(source, sx, sy, sw, sh, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+    };
+    let img: HTMLImageElement | undefined;
+    if (new URL(url, location.href).origin === location.origin) {
+      // Our own pictures come as bytes: a picture element would leave an entry in the page's resource cache for
+      // every tile ever shown, the bitmap leaves nothing behind.
+      fetch(url, { signal: abort.signal })
+        .then((res) => (res.ok ? res.blob() : Promise.reject(new Error(String(res.status)))))
+        .then((blob) => createImageBitmap(blob))
+        .then((whole) => fitted(whole, whole.width, whole.height).finally(() => whole.close()))
+        .then(draw, fail);
+    } else {
+      // Another host (a CDN): the policy lets pictures, not fetches, reach it.
+      img = new Image();
+      const el = img;
+      el.onload = () => void fitted(el, el.naturalWidth, el.naturalHeight).then(draw, fail);
+      el.onerror = fail;
+      el.src = url;
+    }
+    return () => {
+      abort.abort();
+      if (img) {
+        img.onload = null;
+        img.onerror = null;
+        img.src = '';
+      }
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, [url, width, height]);
+  return <canvas ref={ref} data-picture={url} style={props.style} />;
+}
+
 function ImageViewBody({
   size,
   address,
@@ -54,6 +150,7 @@ function ImageViewBody({
   radius,
   className,
   onClick,
+  release = false,
 }: ImageViewProps) {
   const [url] = useState(() => imageAddress(address, ifThumbnail));
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
@@ -82,13 +179,11 @@ function ImageViewBody({
   return (
     <div className={className} style={box} onClick={onClick}>
       {state !== 'loaded' && placeholder}
-      {showPicture && (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          loading="lazy"
-          decoding="async"
+      {showPicture && release && fit === 'cover' && fixedHeight && canDrawBitmaps() ? (
+        <BitmapPicture
+          url={url}
+          width={size.width}
+          height={size.height}
           onLoad={() => {
             remember(url);
             setState('loaded');
@@ -96,11 +191,39 @@ function ImageViewBody({
           onError={() => setState('failed')}
           style={
             state === 'loaded'
-              ? { display: 'block', width: '100%', height: fixedHeight ? '100%' : 'auto', objectFit: fit }
-              : // Still loading: out of the layout and invisible, the placeholder holds the place.
-                { position: 'absolute', left: 0, top: 0, width: '100%', opacity: 0, pointerEvents: 'none' }
+              ? { display: 'block', width: '100%', height: '100%' }
+              : {
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  width: '100%',
+                  height: '100%',
+                  opacity: 0,
+                  pointerEvents: 'none',
+                }
           }
         />
+      ) : (
+        showPicture && (
+          <img
+            src={url}
+            alt=""
+            draggable={false}
+            loading="lazy"
+            decoding="async"
+            onLoad={() => {
+              remember(url);
+              setState('loaded');
+            }}
+            onError={() => setState('failed')}
+            style={
+              state === 'loaded'
+                ? { display: 'block', width: '100%', height: fixedHeight ? '100%' : 'auto', objectFit: fit }
+                : // Still loading: out of the layout and invisible, the placeholder holds the place.
+                  { position: 'absolute', left: 0, top: 0, width: '100%', opacity: 0, pointerEvents: 'none' }
+            }
+          />
+        )
       )}
     </div>
   );

@@ -61,6 +61,30 @@ describe('the windowed grid', () => {
     expect(height).toBeLessThan(total / 2 + 200);
   });
 
+  it('places the tiles once per list: a redraw of the same list (a scroll step, a parent) measures nothing again', () => {
+    Adapt.resetMediaQuery({ width: 390, height: 844, devicePixelRatio: 3, padding: { top: 0, bottom: 0 } });
+    const items = Array.from({ length: 5000 }, (_, i) => ({ task_id: `t${i}` }));
+    const tileHeight = vi.fn(() => 100);
+    const draw = (label: string, list = items) => (
+      <MasonryGrid
+        items={list}
+        width={100}
+        tileHeight={tileHeight}
+        idOf={(item) => String(item.task_id)}
+        render={(item) => <span data-testid="tile">{`${label}${String(item.task_id)}`}</span>}
+      />
+    );
+    const view = render(draw('a'));
+    const placed = tileHeight.mock.calls.length;
+    expect(placed).toBeGreaterThanOrEqual(items.length);
+    view.rerender(draw('b'));
+    view.rerender(draw('c'));
+    expect(tileHeight.mock.calls.length).toBeLessThan(placed + 100);
+    // A longer list is placed again, once.
+    view.rerender(draw('d', [...items, { task_id: 'more' }]));
+    expect(tileHeight.mock.calls.length).toBeLessThan(2 * placed + 100);
+  });
+
   it.each([
     ['3:4', 133],
     ['16:9', 56],

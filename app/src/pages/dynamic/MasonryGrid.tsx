@@ -2,7 +2,17 @@
 // has been loaded. The staggered grid places every tile from its data (its height is known before its picture
 // arrives), so nothing is measured per tile and nothing moves when pictures load; each tile goes to the column
 // that is shorter when it first appears and stays there.
-import { memo, useContext, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Adapt } from '../../common/adapt';
 import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
@@ -129,11 +139,27 @@ export function MasonryGrid(props: MasonryGridProps) {
 }
 
 function MasonryWindow({ items, width, render, tileHeight, idOf }: MasonryGridProps) {
-  const keys = listKeys(items.map((item, index) => (idOf ? idOf(item, index) : jsonText(item.task_id, `i${index}`))));
+  // The virtualizer places every item again whenever its key or size callback changes, which costs the whole list
+  // (10,000 works deep) on every scroll step: both change only with the list itself. Callers' inline helpers are
+  // read through a ref, since they mean the same from one draw to the next.
+  const helpers = useRef({ tileHeight, idOf, width });
+  helpers.current = { tileHeight, idOf, width };
+  const keys = useMemo(() => {
+    const id = helpers.current.idOf;
+    return listKeys(items.map((item, index) => (id ? id(item, index) : jsonText(item.task_id, `i${index}`))));
+  }, [items]);
+  const getItemKey = useCallback((i: number) => keys[i]!, [keys]);
+  const estimateSize = useCallback(
+    (i: number) => {
+      const h = helpers.current;
+      return h.tileHeight ? h.tileHeight(items[i]!, i) : h.width;
+    },
+    [items],
+  );
   const { virtualizer, ref, offset } = useWindow<HTMLDivElement>({
     count: items.length,
-    estimateSize: (i) => (tileHeight ? tileHeight(items[i]!, i) : width),
-    getItemKey: (i) => keys[i]!,
+    estimateSize,
+    getItemKey,
     lanes: 2,
     gap: GAP,
   });
@@ -166,10 +192,13 @@ export interface WindowedListProps {
 
 /** One column of rows, windowed; rows are measured once drawn, since their text may wrap. */
 export function WindowedList({ items, estimate, gap, keys, render, className }: WindowedListProps) {
+  // Stable callbacks, so that a scroll step does not make the virtualizer place every row again.
+  const getItemKey = useCallback((i: number) => keys[i]!, [keys]);
+  const estimateSize = useCallback(() => estimate, [estimate]);
   const { virtualizer, ref, offset } = useWindow<HTMLDivElement>({
     count: items.length,
-    estimateSize: () => estimate,
-    getItemKey: (i) => keys[i]!,
+    estimateSize,
+    getItemKey,
     lanes: 1,
     gap,
   });

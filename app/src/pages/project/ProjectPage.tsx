@@ -207,6 +207,7 @@ const WorkCell = observer(function WorkCell({ logic, work, width }: Props & { wo
         address={typeof work.image_url === 'string' ? work.image_url : ''}
         ifThumbnail
         radius={8}
+        release
       />
       {logic.selectMode && <Check logic={logic} item={work} />}
     </div>
