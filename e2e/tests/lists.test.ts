@@ -1,6 +1,30 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openSignedIn } from '../support/session.js';
 
+/**
+ * Waits until no request but the app's always-open event stream has been under way for half a second: the page's
+ * own "network idle" never comes once that stream is open.
+ */
+async function quiet(page: Page) {
+  const open = new Set<object>();
+  const track = (r: { url(): string }) => !r.url().includes('task_events') && open.add(r);
+  const done = (r: object) => open.delete(r);
+  page.on('request', track);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  try {
+    let idleSince = Date.now();
+    while (Date.now() - idleSince < 500) {
+      await page.waitForTimeout(100);
+      if (open.size > 0) idleSince = Date.now();
+    }
+  } finally {
+    page.off('request', track);
+    page.off('requestfinished', done);
+    page.off('requestfailed', done);
+  }
+}
+
 /** A finger pulling down by `distance` from (x, y); touch events, since mouse drags never start a pull. */
 async function pullDown(page: Page, x: number, y: number, distance: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -27,7 +51,7 @@ test.describe('a pull from the middle of an empty list refreshes it', () => {
       if (c.chip) await page.getByRole('button', { name: c.chip, exact: true }).click();
       await expect(page.locator(c.tab === '广场' ? '.dynamic-list' : '.project-list')).toBeVisible();
       // Let the first load end (and its loading indicator go), so that the pull's request is the only one.
-      await page.waitForLoadState('networkidle');
+      await quiet(page);
       await expect(page.getByRole('progressbar')).toHaveCount(0);
 
       const refreshed = page.waitForRequest((r) => r.url().includes(c.request));
@@ -50,7 +74,7 @@ test('a pull from the middle of a one-task flow detail refreshes it', async ({ p
   await page.getByRole('tab', { name: '我的创作' }).click();
   await page.locator(`[data-flow="${flowId}"] .project-flow-title`).click();
   await expect(page.locator('.project-flow-info-list')).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await quiet(page);
 
   const refreshed = page.waitForRequest((r) => r.url().includes('get_creative_flow_detail'));
   await pullDown(page, 195, 600, 200);

@@ -6,11 +6,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { dataVersion, openConfiguredDatabase, ready, type Db } from './db/database.js';
+import { openEngine, ready, type Db, type Engine } from './db/database.js';
 import { repos } from './db/repos/index.js';
 import { installAuth } from './http/auth.js';
 import { answer } from './http/envelope.js';
-import { FinishedAnswers } from './http/finished.js';
+import { AnswerCache } from './http/answerCache.js';
 import {
   answerClientError,
   answerFrameworkError,
@@ -20,7 +20,6 @@ import {
 } from './http/plumbing.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX, PictureUrls } from './http/urls.js';
-import { BullJobRunner } from './jobs/bullmq.js';
 import { JobRunner } from './jobs/runner.js';
 import { createPainter } from './painter/createPainter.js';
 import { PaintProgress } from './services/paintProgress.js';
@@ -52,8 +51,8 @@ import { PlazaService } from './services/plaza.js';
 import { AsWrittenOptimizer, ChatOptimizer, type PromptOptimizer } from './services/optimizer.js';
 import type { Settings } from './settings.js';
 import { registerConsole } from './console/index.js';
-import { RedisLink } from './shared/redis.js';
-import { RedisEventBus } from './shared/redisEvents.js';
+import type { RedisLink } from './shared/redis.js';
+import type { RedisEventBus } from './shared/redisEvents.js';
 import { ConsoleSmsProvider } from './sms/console.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider } from './sms/webhook.js';
@@ -68,7 +67,7 @@ export interface BuildOptions {
   painter?: Painter;
   optimizer?: PromptOptimizer;
   /** A database made by the caller (tests share one embedded engine between servers); migrated here. */
-  database?: Db;
+  database?: Engine;
   /** Write the hot routes' answers from their schemas (default true; tests compare with the plain writer). */
   responseSchemas?: boolean;
   /** Draw missing style samples when starting (default true; tests that do not need them skip the work). */
@@ -82,6 +81,10 @@ export interface BuildOptions {
 export interface Server {
   app: FastifyInstance;
   db: Db;
+  /** The database with its engine and change mark. */
+  engine: Engine;
+  /** The finished answers kept (absent on an engine without a mark). */
+  answers: AnswerCache | undefined;
   settings: Settings;
   auth: AuthService;
   content: ContentService;
@@ -150,9 +153,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   setPictureWorkers(settings.pictures.workers);
   const log: FastifyBaseLogger = app.log;
 
-  const db = opts.database
-    ? await ready(opts.database)
-    : await openConfiguredDatabase(settings.shared.database, settings.dataDir, log);
+  const engine = opts.database
+    ? { ...opts.database, kysely: await ready(opts.database.kysely) }
+    : await openEngine(settings.shared.database, settings.dataDir, log);
+  const db = engine.kysely;
   const secret = loadSecret(settings);
   const sms =
     opts.sms ??
@@ -161,10 +165,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       : new ConsoleSmsProvider(log));
   const r = repos(db);
   const { redis: redisSettings } = settings.shared;
-  const redis = redisSettings.url ? new RedisLink(redisSettings.url, redisSettings.prefix, log) : undefined;
+  // The optional engines (Redis, BullMQ, the S3 client) are loaded only when their settings ask for them.
+  const redis = redisSettings.url
+    ? new (await import('./shared/redis.js')).RedisLink(redisSettings.url, redisSettings.prefix, log)
+    : undefined;
   const onEventError = (err: unknown) => log.error({ err }, 'an event listener failed');
   // With several processes a painting may finish in another one than the user's stream: events go through Redis.
-  const events = opts.events ?? (redis ? new RedisEventBus(redis, onEventError) : new LocalEventBus(onEventError));
+  const redisEvents: RedisEventBus | undefined =
+    !opts.events && redis
+      ? new (await import('./shared/redisEvents.js')).RedisEventBus(redis, onEventError)
+      : undefined;
+  const events = opts.events ?? redisEvents ?? new LocalEventBus(onEventError);
   const auth = new AuthService({
     events,
     users: r.users,
@@ -175,11 +186,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     secret,
     now,
     log,
+    changeMark: engine.mark,
   });
+  const answers = AnswerCache.for(engine, settings.answerCacheBytes);
 
   const shared = settings.shared;
   const urls = new PictureUrls(settings.publicBaseUrl, shared.pictures.publicBaseUrl);
-  const store = openPictureStore(settings);
+  const store = await openPictureStore(settings);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
   const optimizer =
@@ -198,10 +211,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     events,
     progress,
   };
-  const runner = redis ? new BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs) : new JobRunner(runnerDeps);
+  const runner = redis
+    ? new (await import('./jobs/bullmq.js')).BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs)
+    : new JobRunner(runnerDeps);
   const creation = new CreationService({ db, store, jobs: runner, now, log, events });
   const labels = new LabelService(db, now);
-  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, events });
+  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, logins: auth });
   const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
@@ -227,14 +242,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       installAuth(api, auth);
       if (opts.responseSchemas !== false) installResponseSchemas(api, '/api');
       loginRoutes(api, auth);
-      const finished = new FinishedAnswers((req) => dataVersion(db, req.dataMark));
-      creationRoutes(api, { creation, labels, content, urls, finished, progress });
+      creationRoutes(api, { creation, labels, content, urls, answers, progress });
       uploadRoutes(api, store, urls, {
         perAccount: settings.limits.uploadsPerAccount,
         perAddress: settings.limits.uploadsPerAddress,
       });
       centerRoutes(api, { center, urls });
-      plazaRoutes(api, { plaza, urls, finished });
+      plazaRoutes(api, { plaza, urls, answers });
       eventRoutes(api, { events, auth, creation, urls, heartbeatMs: opts.streamHeartbeatMs });
       // The image service's completion callback: only a hint, the painter checks with the service itself.
       // With several processes the run may be in another one: the hint goes to all of them.
@@ -246,7 +260,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
     { prefix: '/api' },
   );
-  await registerConsole(app, { db, settings, secret, store, urls, content, center, jobs: runner, events, now, log });
+  await registerConsole(app, {
+    db,
+    settings,
+    secret,
+    store,
+    urls,
+    content,
+    center,
+    logins: auth,
+    jobs: runner,
+    events,
+    now,
+    log,
+  });
   registerPictureRoutes(app, {
     store,
     prefix: PICTURE_PREFIX,
@@ -291,6 +318,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   return {
     app,
     db,
+    engine,
+    answers,
     settings,
     auth,
     content,
@@ -310,7 +339,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       await ensureCenterPictures(centerDir, settings.center.contacts).catch((err: unknown) =>
         log.error({ err }, 'could not draw the service centre pictures'),
       );
-      if (events instanceof RedisEventBus) await events.connect();
+      await redisEvents?.connect();
       if (redis && painter.notify) {
         const notify = painter.notify.bind(painter);
         await redis.subscribe(NOTIFY_CHANNEL, (body) => void notify(body).catch(() => false));
@@ -338,7 +367,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       progress.close();
       await content.idle();
       await painter.close?.();
-      if (events instanceof RedisEventBus) events.disconnect();
+      redisEvents?.disconnect();
       await redis?.close();
       await db.destroy();
     },

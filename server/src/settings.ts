@@ -43,6 +43,8 @@ export interface Settings {
     /** Size cap of the thumbnails kept in memory. */
     memoryCacheBytes: number;
   };
+  /** Size cap of the finished read answers kept in memory (plain and compressed forms together). */
+  answerCacheBytes: number;
 
   sms: {
     provider: 'console' | 'webhook';
@@ -219,6 +221,7 @@ export function loadSettings(env: Env = process.env): Settings {
       derivedCacheBytes: int(env, 'THUMBNAIL_CACHE_MB', 512, 1, 1_000_000) * 1024 * 1024,
       memoryCacheBytes: int(env, 'THUMBNAIL_MEMORY_MB', 32, 0, 4096) * 1024 * 1024,
     },
+    answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
     sms: {
       provider,
       fixedCode,

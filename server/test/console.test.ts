@@ -291,6 +291,15 @@ describe('operators at work', () => {
     ]);
   });
 
+  it("ends a user's logins at once, in this process too", async () => {
+    const admin = await ready('ender', 'admin');
+    const user = await s.login('13800000008');
+    expect((await s.get('v1/center/user_detail', {}, user.token)).code).toBe(0);
+    const uid = await userIdOf(admin, user.uuid);
+    expect((await call('POST', `users/${uid}/logout`, { b: admin })).data).toEqual({ ended: 1 });
+    expect((await s.get('v1/center/user_detail', {}, user.token)).code).toBe(401);
+  });
+
   it('credits commission typed in yuan as fen and settles a withdrawal ticket once', async () => {
     const admin = await ready('money', 'admin');
     const user = await s.login('13800000004');

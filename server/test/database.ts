@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely } from 'kysely';
 import type { PGlite } from '@electric-sql/pglite';
-import type { Db } from '../src/db/database.js';
+import { engineOf, type Db, type Engine } from '../src/db/database.js';
 import { PgliteDialect } from '../src/db/pglite.js';
 import type { Database } from '../src/db/schema.js';
 
@@ -49,7 +49,7 @@ function adminPool() {
 }
 
 /** What a test server of `dir` needs to reach its schema: settings (a server) or a ready database (embedded). */
-export async function testDatabase(dir: string): Promise<{ env: Record<string, string>; database?: Db }> {
+export async function testDatabase(dir: string): Promise<{ env: Record<string, string>; database?: Engine }> {
   if (testEngine === 'sqlite') return { env: {} };
   const name = nameOf(dir);
   if (serverUrl) {
@@ -63,7 +63,7 @@ export async function testDatabase(dir: string): Promise<{ env: Record<string, s
   const schema = name;
   await (await engine()).exec(`create schema if not exists ${schema}`);
   const dialect = new PgliteDialect(await engine(), { schema, closeWithDb: false });
-  return { env: {}, database: new Kysely<Database>({ dialect }) };
+  return { env: {}, database: engineOf(new Kysely<Database>({ dialect }), 'pglite') };
 }
 
 /** Removes the database of `dir` (its data folder is gone too). */
@@ -84,7 +84,7 @@ export async function otherConnection(dir: string): Promise<Db> {
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'huaban.sqlite')) }) });
   }
   const t = await testDatabase(dir);
-  if (t.database) return t.database;
+  if (t.database) return t.database.kysely;
   const [{ default: pg }, { PostgresDialect }] = await Promise.all([import('pg'), import('kysely')]);
   const pool = new pg.Pool({ connectionString: t.env.DATABASE_URL, max: 2 });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repos } from '../src/db/repos/index.js';
 import { PaintError } from '../src/painter/Painter.js';
 import { LocalEventBus } from '../src/services/events.js';
+import { otherConnection } from './database.js';
 import { flowBody, startServer, type TestServer } from './helpers.js';
 
 interface Received {
@@ -173,8 +174,10 @@ describe('task event stream', () => {
       heartbeatMs: 100,
       otherStays: false,
       end: async (t: TestServer) => {
-        const user = await repos(t.db).users.findByPhone('13800004444');
-        await repos(t.db).sessions.revokeAllOfUser(user!.id, Date.now());
+        const elsewhere = await otherConnection(t.dir);
+        const user = await repos(elsewhere).users.findByPhone('13800004444');
+        await repos(elsewhere).sessions.revokeAllOfUser(user!.id, Date.now());
+        await elsewhere.destroy();
       },
     },
   ])('ends when the user $how, and leaves no listener behind', async ({ heartbeatMs, otherStays, end }) => {

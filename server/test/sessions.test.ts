@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repos } from '../src/db/repos/index.js';
 import { hashToken } from '../src/services/auth.js';
 import { testEngine } from './database.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -18,7 +17,7 @@ const profile = (token: string) => s.get('v1/center/user_detail', {}, token);
 const userId = async (phone: string) =>
   (await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 
-// On PostgreSQL nothing marks another process's commit, so no verified session is trusted there: every check reads
+// On PostgreSQL and PGlite the engine has no change mark, so no verified session is kept there: every check reads
 // the database, and these cases do not arise.
 const cached = testEngine === 'sqlite';
 if (!cached) console.log('Verified sessions are kept on SQLite only: their tests are skipped on this leg.');
@@ -27,10 +26,7 @@ describe.skipIf(!cached)('verified sessions', () => {
   it('answers checks without the database while valid, and refuses at once after each way a session ends', async () => {
     const endings: [string, (token: string, phone: string) => Promise<unknown>][] = [
       ['sign-out', (token) => s.auth.logout(token)],
-      [
-        'the operator ending a number',
-        async (_t, phone) => repos(s.db).sessions.revokeAllOfUser(await userId(phone), s.clock.now),
-      ],
+      ['the operator ending a number', async (_t, phone) => s.auth.endAllSessions(await userId(phone))],
       ['account deletion', (token) => s.get('v1/unregister', {}, token)],
     ];
     for (const [i, [how, end]] of endings.entries()) {

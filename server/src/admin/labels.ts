@@ -20,7 +20,7 @@ export async function labelBackfill(settings: Settings): Promise<number> {
   try {
     const labels = new AigcLabels({
       db,
-      store: openPictureStore(settings),
+      store: await openPictureStore(settings),
       secret: loadSecret(settings),
       producer: settings.aigc.contentProducer,
       now: Date.now,

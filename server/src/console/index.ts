@@ -31,6 +31,7 @@ export interface ConsoleDeps {
   urls: PictureUrls;
   content: ContentService;
   center: CenterService;
+  logins: { endAllSessions(userId: number): Promise<number> };
   jobs: JobQueue;
   events?: UserEventBus;
   now: () => number;
@@ -91,6 +92,7 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
         db: d.db,
         urls: d.urls,
         center: d.center,
+        logins: d.logins,
         jobs: d.jobs,
         events: d.events,
         audit,

@@ -47,6 +47,8 @@ export interface UserRouteDeps {
   db: Db;
   urls: PictureUrls;
   center: CenterService;
+  /** Where an app user's logins end (it forgets its own copies of them too). */
+  logins: { endAllSessions(userId: number): Promise<number> };
   jobs: JobQueue;
   events?: UserEventBus;
   audit: AuditLog;
@@ -221,8 +223,7 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): { worksByIds
 
   api.post('/users/:id/logout', { schema: { params: IdParams } }, async (req) => {
     const u = await mustFindUser(req.params.id);
-    const n = await r.sessions.revokeAllOfUser(u.id, d.now());
-    d.events?.publish(u.id, { type: 'sessions' });
+    const n = await d.logins.endAllSessions(u.id);
     await audit.record(req, 'end_user_logins', `user:${u.id}`, undefined, { ended: n });
     return answer({ ended: n }, `已结束${n}个登录`);
   });

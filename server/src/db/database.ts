@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import { join } from 'node:path';
 import type { DatabaseTarget } from '../sharedSettings.js';
+import { dataVersionMark, NO_MARK, sqliteChangeFeed, type ChangeFeed, type ChangeMark } from './changes.js';
 import { isPostgres } from './engine.js';
 import { withSafeValues } from './pgValues.js';
 import type { Database } from './schema.js';
@@ -18,17 +19,47 @@ import { migrations } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
 
-/** Opens (creating when missing) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
+export type EngineName = 'sqlite' | 'postgres' | 'pglite';
+
+/**
+ * An open database as the server holds it: the Kysely instance the repositories use, which engine it is, and its
+ * change mark. `mark()` moves with every commit by another connection and is undefined on an engine that gives no
+ * such mark; `changes` reports this process's own writes row by row where the engine can. Caches are built only on
+ * an engine that has both.
+ */
+export interface Engine {
+  kysely: Db;
+  engine: EngineName;
+  mark: () => string | undefined;
+  changes: ChangeFeed | undefined;
+  /** How the mark works ("sqlite data_version", "none"). */
+  markName: string;
+}
+
+/** The engine object of a database opened elsewhere (tests share one embedded engine), with the mark it has. */
+export function engineOf(kysely: Db, engine: EngineName, mark: ChangeMark = NO_MARK, changes?: ChangeFeed): Engine {
+  return { kysely, engine, mark: mark.read, markName: mark.name, changes };
+}
+
+function openSqliteFile(file: string): SQLite.Database {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const connection = preparedOnce(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  versions.set(db, connection);
-  return ready(db);
+  return sqlite;
+}
+
+/** Opens (creating when missing) the SQLite file and brings its schema up to date. */
+export async function openDatabase(file: string): Promise<Db> {
+  return ready(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(openSqliteFile(file)) }) }));
+}
+
+/** The SQLite file as an engine: its data_version mark and, once migrated, the feed of this process's writes. */
+export async function openSqliteEngine(file: string): Promise<Engine> {
+  const sqlite = openSqliteFile(file);
+  const db = await ready(new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }));
+  return engineOf(db, 'sqlite', dataVersionMark(sqlite), sqliteChangeFeed(sqlite));
 }
 
 /** Any number chosen once: the key of the lock every PostgreSQL transaction takes first. */
@@ -51,15 +82,24 @@ class OneWriterPostgresDialect extends PostgresDialect {
   }
 }
 
-/** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
+/** The database DATABASE_URL names, as Kysely alone (the operator's command line needs no mark). */
 export async function openConfiguredDatabase(
   target: DatabaseTarget,
   dataDir: string,
   log?: { warn(obj: object, msg: string): void },
 ): Promise<Db> {
+  return (await openEngine(target, dataDir, log)).kysely;
+}
+
+/** The database DATABASE_URL names: the SQLite file in the data folder, a PostgreSQL server, or embedded PGlite. */
+export async function openEngine(
+  target: DatabaseTarget,
+  dataDir: string,
+  log?: { warn(obj: object, msg: string): void },
+): Promise<Engine> {
   switch (target.kind) {
     case 'sqlite':
-      return openDatabase(join(dataDir, 'huaban.sqlite'));
+      return openSqliteEngine(join(dataDir, 'huaban.sqlite'));
     case 'postgres': {
       const { default: pg } = await import('pg');
       const pool = new pg.Pool({
@@ -77,7 +117,8 @@ export async function openConfiguredDatabase(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
-      return ready(new Kysely<Database>({ dialect: new OneWriterPostgresDialect({ pool }) }), true);
+      const db = await ready(new Kysely<Database>({ dialect: new OneWriterPostgresDialect({ pool }) }), true);
+      return engineOf(db, 'postgres');
     }
     case 'pglite': {
       const { PGlite } = await import('@electric-sql/pglite');
@@ -85,7 +126,7 @@ export async function openConfiguredDatabase(
       const engine = new PGlite(target.dir === 'memory' ? undefined : target.dir, {
         parsers: { 20: Number, 1700: Number },
       });
-      return ready(new Kysely<Database>({ dialect: new PgliteDialect(engine) }));
+      return engineOf(await ready(new Kysely<Database>({ dialect: new PgliteDialect(engine) })), 'pglite');
     }
   }
 }
@@ -100,27 +141,6 @@ export async function ready(db: Db, shared = false): Promise<Db> {
   }
   return db;
 }
-
-const versions = new WeakMap<Db, { version: (elsewhere?: string) => string; elsewhere: () => string }>();
-
-/**
- * A mark that changes whenever the database may have changed, through this process or another: answers built from
- * what was read under one mark are still right while the mark stays. Databases not opened here have none (every
- * call answers a new mark, so nothing read from them is reused). `elsewhere`, when given, is `changedElsewhere` as
- * read earlier while answering the same request (reading it costs file locks): the answer then shows every commit
- * made before that moment, which came after the request did.
- */
-export function dataVersion(db: Db, elsewhere?: string): string {
-  const marks = versions.get(db);
-  return marks ? marks.version(elsewhere) : `unknown:${++unknownVersions}`;
-}
-
-/** Like `dataVersion`, but moved only by other processes' commits (what this process writes it knows itself). */
-export function changedElsewhere(db: Db): string {
-  const marks = versions.get(db);
-  return marks ? marks.elsewhere() : `unknown:${++unknownVersions}`;
-}
-let unknownVersions = 0;
 
 /** Any number chosen once: the key of the advisory lock that lets one process at a time migrate. */
 const MIGRATION_LOCK = 738_412_905;
@@ -163,36 +183,9 @@ const STATEMENTS_KEPT = 500;
  * and preparing costs more than running most of ours. Reuse is sound because a statement runs to its end before the
  * next query starts (one connection, taken in turn; a streamed read holds it until it is done).
  */
-export function preparedOnce(
-  sqlite: SQLite.Database,
-): SqliteDatabase & { version: (elsewhere?: string) => string; elsewhere: () => string } {
+export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
-  // Writes through this connection (a commit and a rollback count too, so that what a transaction read of its own
-  // changes is not reused after them), and SQLite's own count of commits by other connections.
-  let writes = 0;
-  const others = sqlite.prepare('pragma data_version').pluck();
-  const counted = (statement: SQLite.Statement) => {
-    if (statement.readonly) return statement;
-    // A write (one answering rows, `returning`, too): the mark moves once it has run, whatever its outcome.
-    const write =
-      <A extends unknown[], R>(f: (...a: A) => R) =>
-      (...a: A): R => {
-        try {
-          return f(...a);
-        } finally {
-          writes++;
-        }
-      };
-    return {
-      reader: statement.reader,
-      all: write((parameters: readonly unknown[]) => statement.all(parameters)),
-      run: write((parameters: readonly unknown[]) => statement.run(parameters)),
-      iterate: write((parameters: readonly unknown[]) => statement.iterate(parameters)),
-    };
-  };
   return {
-    version: (elsewhere = String(others.get())) => `${elsewhere}:${writes}`,
-    elsewhere: () => String(others.get()),
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -209,7 +202,7 @@ export function preparedOnce(
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
       }
       kept.set(sql, statement);
-      return counted(statement);
+      return statement;
     },
   };
 }

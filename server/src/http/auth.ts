@@ -8,9 +8,11 @@ export interface AuthUser {
 
 /** What the hook needs from the login rules: the user a bearer token belongs to, or the failure to answer. */
 export interface Authenticator {
-  /** The database's mark of other processes' commits, as the check reads it. */
-  changeMark(): string;
+  /** The database's mark of other processes' commits, as the check reads it (undefined: the engine has none). */
+  changeMark(): string | undefined;
   authenticate(token: string | undefined, mark?: string): Promise<AuthUser>;
+  /** The user of a token verified a moment ago, at once; undefined when `authenticate` must read it. */
+  verifiedUser?(token: string | undefined, mark: string | undefined): AuthUser | undefined;
 }
 
 declare module 'fastify' {
@@ -35,11 +37,21 @@ export function bearerToken(header: string | undefined): string | undefined {
 export function installAuth(app: FastifyInstance, auth: Authenticator): void {
   app.decorateRequest('user', undefined as unknown as AuthUser);
   app.decorateRequest('dataMark', undefined);
-  app.addHook('onRequest', async (req) => {
-    if (req.routeOptions.config.public || !req.routeOptions.url) return;
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.routeOptions.config.public || !req.routeOptions.url) return done();
     // Read once: the answer's own checks of the data reuse it.
     const mark = auth.changeMark();
-    req.user = await auth.authenticate(bearerToken(req.headers.authorization), mark);
+    const token = bearerToken(req.headers.authorization);
     req.dataMark = mark;
+    // A session verified a moment ago goes on at once, without a turn of the event loop.
+    const known = auth.verifiedUser?.(token, mark);
+    if (known) {
+      req.user = known;
+      return done();
+    }
+    auth.authenticate(token, mark).then((user) => {
+      req.user = user;
+      done();
+    }, done);
   });
 }

@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
 import { badRequest } from '../http/errors.js';
-import type { FinishedAnswers } from '../http/finished.js';
+import type { AnswerCache, Reads } from '../http/answerCache.js';
 import type { PictureUrls } from '../http/urls.js';
 import type { ContentService } from '../services/content.js';
 import type { CreationService } from '../services/creation.js';
@@ -88,14 +88,31 @@ export interface CreationRouteDeps {
   labels: LabelService;
   content: ContentService;
   urls: PictureUrls;
-  finished: FinishedAnswers;
+  /** Absent on an engine without a change mark: every answer is read afresh. */
+  answers: AnswerCache | undefined;
   /** Progress and places in line of unfinished tasks, for the detail answers. */
   progress?: PaintProgress;
 }
 
 export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { creation, labels, content, urls, finished } = d;
+  const { creation, labels, content, urls, answers } = d;
+  /**
+   * The owner's own answers (lists of their creations, their flows): read once per change of what they own. `read`
+   * answers whether what it read changes unreported (a painting under way): such an answer is not kept.
+   */
+  const own = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    read: () => Promise<{ data: unknown; volatile?: boolean }>,
+  ) => {
+    if (!answers) return (await read()).data;
+    return answers.own(reply, urls.base(req), async () => {
+      const { data, volatile } = await read();
+      const reads: Reads = { topics: [`owner:${req.user.id}`], volatile };
+      return { data, reads };
+    });
+  };
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
 
   /** A reference picture must be one this server stored: any other address is refused, never fetched. */
@@ -153,49 +170,50 @@ export function creationRoutes(app: FastifyInstance, d: CreationRouteDeps): void
 
   api.get('/v1/creation/get_creative_flow_list', { schema: { querystring: PageQuery } }, async (req, reply) => {
     const q = req.query;
-    const key = `flows|${req.user.id}|${urls.base(req)}|${q.label_id}|${q.page}|${q.limit}`;
-    return finished.send(reply, key, async () => {
+    return own(req, reply, async () => {
       const { flows, total } = await creation.listFlows(req.user.id, q.page, q.limit, q.label_id);
       const url = urlFn(req);
-      return {
+      const data = {
         list: flows.map((f) => presentFlow(f.flow, f.tasks, url)),
         show_text: `共${total}个创作流`,
         total,
         page: q.page,
         limit: q.limit,
       };
+      return { data };
     });
   });
 
   api.get('/v1/creation/get_task_list', { schema: { querystring: PageQuery } }, async (req, reply) => {
     const q = req.query;
-    const key = `works|${req.user.id}|${urls.base(req)}|${q.label_id}|${q.page}|${q.limit}`;
-    return finished.send(reply, key, async () => {
+    return own(req, reply, async () => {
       const { tasks, total } = await creation.listWorks(req.user.id, q.page, q.limit, q.label_id);
       const url = urlFn(req);
-      return {
+      const data = {
         list: tasks.map((t) => presentTask(t, url)),
         show_text: `共${total}个作品`,
         total,
         page: q.page,
         limit: q.limit,
       };
+      return { data };
     });
   });
 
   api.get('/v1/creation/get_creative_flow_detail', { schema: { querystring: FlowIdQuery } }, async (req, reply) => {
-    const key = `flow|${req.user.id}|${urls.base(req)}|${req.query.creative_flow_id}`;
-    return finished.send(reply, key, async () => {
+    return own(req, reply, async () => {
       const { flow, tasks } = await creation.flowDetail(req.user.id, req.query.creative_flow_id);
       const url = urlFn(req);
       const live = await d.progress?.liveOf(tasks);
-      return {
+      const data = {
         creative_flow_id: flow.id,
         header_info: { title: flow.title, show_text: `共${tasks.length}个任务` },
         is_approve: flow.is_collected === 1,
         label_id: flow.label_id ?? 0,
         list: tasks.map((t) => presentTask(t, url, live?.get(t.id))),
       };
+      // Progress and places in line of unfinished tasks live on the jobs' rows, which no change reports.
+      return { data, volatile: tasks.some((t) => t.status === 'waiting' || t.status === 'processing') };
     });
   });
 

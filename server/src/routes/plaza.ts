@@ -2,8 +2,9 @@ import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answer } from '../http/envelope.js';
-import type { FinishedAnswers } from '../http/finished.js';
+import type { AnswerCache, SharedRows } from '../http/answerCache.js';
 import type { PictureUrls } from '../http/urls.js';
+import type { Artwork } from '../db/repos/artworks.js';
 import { avatarAddress, fullPrompt, presentArtwork, type PlazaService } from '../services/plaza.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 64 });
@@ -35,22 +36,39 @@ const ShareBody = Type.Object({
 export interface PlazaRouteDeps {
   plaza: PlazaService;
   urls: PictureUrls;
-  finished: FinishedAnswers;
+  /** Absent on an engine without a change mark: every answer is read afresh. */
+  answers: AnswerCache | undefined;
 }
 
 export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { plaza, urls, finished } = d;
+  const { plaza, urls, answers } = d;
   const urlFn = (req: FastifyRequest) => (name: string) => urls.urlOf(name, req);
+  /** How a page of works is shown to each viewer: their collected flags and their own works differ. */
+  const rows = (req: FastifyRequest, field: string): SharedRows<Artwork> => {
+    const url = urlFn(req);
+    return {
+      field,
+      present: (w, viewer, collected) => presentArtwork({ ...w, is_approved: collected ? 1 : 0 }, viewer, url),
+      id: (w) => w.id,
+      author: (w) => w.user_id,
+      collectedBy: (viewer, works) => plaza.collectedAmong(viewer, works),
+    };
+  };
 
   api.get('/v1/plaza/get_artwork_list', { schema: { querystring: ListQuery } }, async (req, reply) => {
     const q = req.query;
-    const key = `plaza|${req.user.id}|${urls.base(req)}|${q.mode}|${q.artwork_type}|${q.page}|${q.limit}`;
-    return finished.send(reply, key, async () => {
-      const works = await plaza.list(req.user.id, q.mode, q.artwork_type, q.page, q.limit);
-      const url = urlFn(req);
-      return { list: works.map((w) => presentArtwork(w, req.user.id, url)), page: q.page, limit: q.limit };
-    });
+    const mode = q.mode;
+    const shape = { page: q.page, limit: q.limit };
+    if (answers && mode !== 'approve') {
+      return answers.shared(reply, urls.base(req), rows(req, 'list'), async () => {
+        const { works, reads } = await plaza.sharedList(mode, q.artwork_type, q.page, q.limit);
+        return { data: { list: [], ...shape }, rows: works, reads };
+      });
+    }
+    const works = await plaza.list(req.user.id, mode, q.artwork_type, q.page, q.limit);
+    const url = urlFn(req);
+    return { list: works.map((w) => presentArtwork(w, req.user.id, url)), ...shape };
   });
 
   api.get('/v1/plaza/get_artwork_detail', { schema: { querystring: TaskIdQuery } }, async (req) =>
@@ -73,21 +91,26 @@ export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
 
   api.get('/v1/user/get_home_page_info', { schema: { querystring: HomeQuery } }, async (req, reply) => {
     const q = req.query;
-    const key = `home|${req.user.id}|${urls.base(req)}|${q.target_user_id}|${q.page}|${q.limit}`;
-    return finished.send(reply, key, async () => {
-      const { author, totals, works } = await plaza.authorPage(req.user.id, q.target_user_id, q.page, q.limit);
+    const read = async () => {
+      const { author, totals, works, reads } = await plaza.authorPage(q.target_user_id, q.page, q.limit);
       const url = urlFn(req);
-      return {
+      const data = {
         user_id: author.uuid,
         face_url: avatarAddress(author.avatar_url, url),
         nick_name: author.nickname,
         artwork_num: totals.artworks,
         approve_num: totals.approvals,
-        artworks: works.map((w) => presentArtwork(w, req.user.id, url)),
+        artworks: [] as unknown[],
         page: q.page,
         limit: q.limit,
       };
-    });
+      return { data, rows: works, reads };
+    };
+    if (answers) return answers.shared(reply, urls.base(req), rows(req, 'artworks'), read);
+    const { data, rows: works } = await read();
+    const seen = rows(req, 'artworks');
+    const collected = await seen.collectedBy(req.user.id, works);
+    return { ...data, artworks: works.map((w) => seen.present(w, req.user.id, collected.has(w.id))) };
   });
 
   api.post('/v1/creation/update_task_detail', { schema: { body: UpdateBody } }, async (req) => {

@@ -2,13 +2,14 @@ import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeE
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, Authenticator } from '../http/auth.js';
 import { AppError, Code, badRequest, tooMany, unauthorized } from '../http/errors.js';
-import { SessionCache, type SessionRepository } from '../db/repos/sessions.js';
+import type { SessionRepository } from '../db/repos/sessions.js';
 import type { SmsCodeRepository } from '../db/repos/smsCodes.js';
 import type { UserRepository } from '../db/repos/users.js';
 import type { User } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { maskPhone, type SmsProvider } from '../sms/provider.js';
 import type { UserEventBus } from './events.js';
+import { SessionCache } from './sessionCache.js';
 
 const PHONE = /^1[3-9]\d{9}$/;
 const DAY_MS = 86_400_000;
@@ -30,6 +31,11 @@ export interface AuthDeps {
   log: FastifyBaseLogger;
   /** Told when a login ends, so that the user's open streams check their tokens at once. */
   events?: UserEventBus;
+  /**
+   * The database's mark of other processes' commits (`Engine.mark`); without one (an engine that has none) every
+   * login check reads the database.
+   */
+  changeMark?: () => string | undefined;
 }
 
 export function checkPhone(phone: string): void {
@@ -41,8 +47,11 @@ export function hashToken(token: string): string {
 }
 
 export class AuthService implements Authenticator {
-  private readonly verified = new SessionCache(SESSION_CACHE_MS);
-  constructor(private readonly d: AuthDeps) {}
+  /** Verified sessions, on an engine with a change mark only. Every way a login ends in this process comes here. */
+  readonly verified: SessionCache | undefined;
+  constructor(private readonly d: AuthDeps) {
+    this.verified = d.changeMark?.() !== undefined ? new SessionCache(SESSION_CACHE_MS) : undefined;
+  }
 
   private hashCode(phone: string, code: string): string {
     return createHmac('sha256', this.d.secret).update(`sms:${phone}:${code}`).digest('hex');
@@ -138,8 +147,15 @@ export class AuthService implements Authenticator {
   }
 
   /** The database's mark of other processes' commits (a sign-out by the operator's command line moves it). */
-  changeMark(): string {
-    return this.d.sessions.changeMark();
+  changeMark(): string | undefined {
+    return this.d.changeMark?.();
+  }
+
+  /** The user of a token verified a moment ago, without waiting for anything; undefined when it must be read. */
+  verifiedUser(token: string | undefined, mark: string | undefined): AuthUser | undefined {
+    if (!token || mark === undefined || !this.verified) return undefined;
+    const known = this.verified.get(hashToken(token), this.d.now(), mark, false);
+    return known && { id: known.userId, uuid: known.uuid };
   }
 
   /** The user behind a bearer token, or a 401 refusal; `mark` is `changeMark()` when the caller just read it. */
@@ -147,22 +163,45 @@ export class AuthService implements Authenticator {
     if (!token) throw unauthorized('请先登录');
     const hash = hashToken(token);
     const now = this.d.now();
-    const known = this.verified.get(hash, now, mark);
+    const cache = mark === undefined ? undefined : this.verified;
+    const known = cache?.get(hash, now, mark!);
     if (known) return { id: known.userId, uuid: known.uuid };
-    const epoch = this.verified.epoch;
+    const epoch = cache?.epoch;
     const session = await this.d.sessions.findByHash(hash);
     if (!session || session.revoked_at !== null || session.expires_at <= now) throw unauthorized();
     const user = await this.d.users.findById(session.user_id);
     if (!user) throw unauthorized();
     const verified = { userId: user.id, uuid: user.uuid, expiresAt: Number(session.expires_at) };
-    this.verified.put(hash, verified, now, epoch, mark);
+    cache?.put(hash, verified, now, epoch!, mark!);
     return { id: user.id, uuid: user.uuid };
   }
 
+  // Every ending of a login in this process: the copies of verified sessions are forgotten before the write and
+  // after it, so that neither a check running meanwhile nor one after it trusts the ended session.
+
   async logout(token: string): Promise<void> {
-    const session = await this.d.sessions.findByHash(hashToken(token));
-    await this.d.sessions.revoke(hashToken(token), this.d.now());
+    const hash = hashToken(token);
+    const session = await this.d.sessions.findByHash(hash);
+    this.verified?.forgetToken(hash);
+    await this.d.sessions.revoke(hash, this.d.now());
+    this.verified?.forgetToken(hash);
     if (session) this.d.events?.publish(session.user_id, { type: 'sessions' });
+  }
+
+  /** Ends every login of the user through `end` (which writes it: a revocation, the account's deletion). */
+  async endingAllOf<T>(userId: number, end: () => Promise<T>): Promise<T> {
+    this.verified?.forgetUser(userId);
+    try {
+      return await end();
+    } finally {
+      this.verified?.forgetUser(userId);
+      this.d.events?.publish(userId, { type: 'sessions' });
+    }
+  }
+
+  /** Ends every login of the user (the operator signing a number out). */
+  endAllSessions(userId: number): Promise<number> {
+    return this.endingAllOf(userId, () => this.d.sessions.revokeAllOfUser(userId, this.d.now()));
   }
 
   async maintenance(): Promise<void> {

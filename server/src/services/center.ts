@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { UserEventBus } from './events.js';
 import type { Db } from '../db/database.js';
 import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import {
@@ -38,8 +37,8 @@ export interface CenterDeps {
   settings: Settings['center'];
   now: () => number;
   log: FastifyBaseLogger;
-  /** Told when the account's logins end, so that its open streams close at once. */
-  events?: UserEventBus;
+  /** Where logins end: the auth service, which forgets its copies of them. */
+  logins: { endingAllOf<T>(userId: number, end: () => Promise<T>): Promise<T> };
 }
 
 export interface InviteSummary {
@@ -191,8 +190,7 @@ export class CenterService {
     const user = await this.profile(userId);
     const tasks = await this.r.profiles.tasksOfUser(userId);
     this.d.jobs.cancel(tasks.map((t) => t.id));
-    await this.r.profiles.delete(userId, this.d.now());
-    this.d.events?.publish(userId, { type: 'sessions' });
+    await this.d.logins.endingAllOf(userId, () => this.r.profiles.delete(userId, this.d.now()));
     const names = [...tasks.flatMap((t) => [t.image_name, t.refer_image_name]), user.avatar_url, user.invite_qr_name];
     await releasePictures(this.d, names, 'a deleted account');
   }

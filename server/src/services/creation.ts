@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { dataVersion, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { inTransaction, repos, type Repos } from '../db/repos/index.js';
 import type { Flow, NewTask, Task } from '../db/schema.js';
 import { badRequest, notFound } from '../http/errors.js';
@@ -20,7 +20,6 @@ import {
   type TaskAction,
 } from './params.js';
 import { releasePictures } from './pictures.js';
-import { ReadCache } from './readCache.js';
 
 /** What the service needs of the job runner. */
 export interface JobQueue {
@@ -86,15 +85,8 @@ const newId = () => randomUUID().replace(/-/g, '');
 
 export class CreationService {
   private readonly r: Repos;
-  /** The lists and flow details an owner asks for again and again (the detail is polled), read once per change. */
-  private readonly reads: ReadCache<unknown>;
   constructor(private readonly d: CreationDeps) {
     this.r = repos(d.db);
-    this.reads = new ReadCache(() => dataVersion(d.db));
-  }
-
-  private kept<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return this.reads.get(key, read) as Promise<T>;
   }
 
   private async requirePicture(name: string, what: string): Promise<void> {
@@ -312,11 +304,7 @@ export class CreationService {
     return { task, title: flow?.title ?? task.artwork_name };
   }
 
-  listFlows(userId: number, page: number, limit: number, filter: number) {
-    return this.kept(`flows|${userId}|${filter}|${page}|${limit}`, () => this.readFlows(userId, page, limit, filter));
-  }
-
-  private async readFlows(userId: number, page: number, limit: number, filter: number) {
+  async listFlows(userId: number, page: number, limit: number, filter: number) {
     await this.checkFilter(userId, filter, 'creative_flow');
     const [flows, total] = await Promise.all([
       this.r.flows.page(userId, filter, (page - 1) * limit, limit),
@@ -335,11 +323,7 @@ export class CreationService {
     return { flows: flows.map((f) => ({ flow: f, tasks: byFlow.get(f.id) ?? [] })), total };
   }
 
-  listWorks(userId: number, page: number, limit: number, filter: number) {
-    return this.kept(`works|${userId}|${filter}|${page}|${limit}`, () => this.readWorks(userId, page, limit, filter));
-  }
-
-  private async readWorks(userId: number, page: number, limit: number, filter: number) {
+  async listWorks(userId: number, page: number, limit: number, filter: number) {
     await this.checkFilter(userId, filter, 'task');
     const [tasks, total] = await Promise.all([
       this.r.tasks.pageWorks(userId, filter, (page - 1) * limit, limit),
@@ -353,12 +337,10 @@ export class CreationService {
     if (filter < -2) throw badRequest('专辑筛选条件无效');
   }
 
-  flowDetail(userId: number, flowId: string) {
-    return this.kept(`flow|${userId}|${flowId}`, async () => {
-      const flow = await this.r.flows.find(userId, flowId);
-      if (!flow) throw notFound(FLOW_NOT_FOUND);
-      return { flow, tasks: await this.r.tasks.ofFlow(userId, flowId) };
-    });
+  async flowDetail(userId: number, flowId: string) {
+    const flow = await this.r.flows.find(userId, flowId);
+    if (!flow) throw notFound(FLOW_NOT_FOUND);
+    return { flow, tasks: await this.r.tasks.ofFlow(userId, flowId) };
   }
 
   async taskDetail(userId: number, taskId: string): Promise<Task> {

@@ -1,15 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { dataVersion, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { plazaList, type Artwork, type ArtworkMode, type ArtworkType } from '../db/repos/artworks.js';
 import { repos, type Repos } from '../db/repos/index.js';
 import type { ListName } from '../db/repos/listings.js';
+import type { Reads } from '../http/answerCache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import type { AigcLabels } from './aigc.js';
 import type { JobQueue } from './creation.js';
 import { userText } from './params.js';
 import { releasePictures } from './pictures.js';
-import { ReadCache } from './readCache.js';
 
 export interface PlazaDeps {
   db: Db;
@@ -24,30 +24,43 @@ export interface PlazaDeps {
 export const ARTWORK_NAME_MAX = 30;
 const ARTWORK_NOT_FOUND = '作品不存在';
 
+/** What a page of a listed list shows: its rows, their authors, and the list's blocks down to its last row. */
+function readsOf(list: ListName, works: readonly Artwork[], limit: number): Reads {
+  const last = works.at(-1);
+  const hot = list.startsWith('hot:');
+  return {
+    topics: [...new Set(works.flatMap((w) => [`task:${w.id}`, `user:${w.user_id}`]))],
+    lists: [
+      {
+        list,
+        lowest: last && works.length === limit ? [hot ? last.approve_num : 0, Number(last.created_at), last.id] : null,
+      },
+    ],
+  };
+}
+
 export class PlazaService {
   private readonly r: Repos;
-  /** Pages of the listed lists as anyone sees them, read once per change of the data. */
-  private readonly pages: ReadCache<Artwork[]>;
   constructor(private readonly d: PlazaDeps) {
     this.r = repos(d.db);
-    this.pages = new ReadCache(() => dataVersion(d.db));
-    this.collected = new ReadCache(() => dataVersion(d.db), 5000);
   }
 
-  /** Which works of a kept page the viewer collected, kept the same way. */
-  private readonly collected: ReadCache<Artwork[]>;
-
-  /** A page of a listed list with the viewer's collected flags. */
-  private async listed(viewerId: number, list: ListName, offset: number, limit: number) {
-    const key = `${list}|${offset}|${limit}`;
-    const works = await this.pages.get(key, () => this.r.artworks.page(list, offset, limit));
-    return this.collected.get(`${viewerId}|${key}`, () => this.r.artworks.asSeenBy(viewerId, works));
-  }
-
+  /** A page of the plaza with the viewer's collected flags. */
   async list(viewerId: number, mode: ArtworkMode, type: ArtworkType, page: number, limit: number): Promise<Artwork[]> {
-    const offset = (page - 1) * limit;
-    if (mode === 'approve') return this.r.artworks.plaza(viewerId, mode, type, offset, limit);
-    return this.listed(viewerId, plazaList(mode, type), offset, limit);
+    return this.r.artworks.plaza(viewerId, mode, type, (page - 1) * limit, limit);
+  }
+
+  /** A page of the plaza's "new" or "hot" list as anyone sees it (nothing collected), and what it was read from. */
+  async sharedList(mode: Exclude<ArtworkMode, 'approve'>, type: ArtworkType, page: number, limit: number) {
+    const list = plazaList(mode, type);
+    const works = await this.r.artworks.page(list, (page - 1) * limit, limit);
+    return { works, reads: readsOf(list, works, limit) };
+  }
+
+  /** Which of the works the viewer collected. */
+  async collectedAmong(viewerId: number, works: readonly Artwork[]): Promise<Set<string>> {
+    const seen = await this.r.artworks.asSeenBy(viewerId, works);
+    return new Set(seen.filter((w) => w.is_approved === 1).map((w) => w.id));
   }
 
   /** A public work, or one of the viewer's own; anything else is "not found", never "forbidden". */
@@ -98,15 +111,18 @@ export class PlazaService {
     await releasePictures(this.d, [task.image_name, task.refer_image_name], 'a deleted task');
   }
 
-  /** An author's page: profile, totals and their public works. */
-  async authorPage(viewerId: number, authorUuid: string, page: number, limit: number) {
+  /** An author's page as anyone sees it: profile, totals and their public works, and what it was read from. */
+  async authorPage(authorUuid: string, page: number, limit: number) {
     const author = await this.r.users.findByUuid(authorUuid);
     if (!author) throw notFound('用户不存在');
+    const list: ListName = `author:${author.id}`;
     const [totals, works] = await Promise.all([
       this.r.artworks.authorTotals(author.id),
-      this.listed(viewerId, `author:${author.id}`, (page - 1) * limit, limit),
+      this.r.artworks.page(list, (page - 1) * limit, limit),
     ]);
-    return { author, totals, works };
+    const reads = readsOf(list, works, limit);
+    reads.topics.push(`user:${author.id}`, `totals:${author.id}`);
+    return { author, totals, works, reads };
   }
 
   /** Share texts for a work the viewer may see; asking counts as a share, once per user. */

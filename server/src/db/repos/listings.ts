@@ -8,22 +8,13 @@ import {
 } from 'kysely';
 import type { Db } from '../database.js';
 import type { Database } from '../schema.js';
+import { entries, type Filing, type Key, type ListName } from './filing.js';
+
+export type { ListName };
 
 /** Runs `fn` in the transaction `db` already is, or in a new one. */
 export function atomic<T>(db: Db, fn: (db: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? fn(db) : db.transaction().execute(fn);
-}
-
-/**
- * The lists that page through a block index: the plaza's "new" and "hot" lists (all works, four-grids `0`,
- * singles `1`) and each author's page (`author:<user id>`).
- */
-export type ListName = `${'new' | 'hot'}:${'all' | '0' | '1'}` | `author:${number}`;
-
-interface Key {
-  score: number;
-  created_at: number;
-  task_id: string;
 }
 
 /** What `page` needs of the query a caller built on the seek. */
@@ -57,36 +48,6 @@ function shapeOf(list: ListName): ListShape {
   const members: TaskWhere =
     arg === 'all' ? (eb) => eb('tasks.plaza_slot', 'is not', null) : (eb) => eb('tasks.plaza_slot', '=', Number(arg));
   return { hot: kind === 'hot', members };
-}
-
-/** The state a task is filed under: which lists hold it and what it adds to its owner's counters. */
-interface Filing {
-  slot: number | null;
-  author: number;
-  work: number;
-  score: number;
-}
-
-interface FiledTask {
-  id: string;
-  user_id: number;
-  created_at: number;
-}
-
-function entries(t: FiledTask, f: Filing): { list: ListName; key: Key }[] {
-  const created = Number(t.created_at);
-  const out: { list: ListName; key: Key }[] = [];
-  if (f.slot !== null) {
-    const slot = String(f.slot) as '0' | '1';
-    const newKey = { score: 0, created_at: created, task_id: t.id };
-    const hotKey = { score: f.score, created_at: created, task_id: t.id };
-    out.push({ list: 'new:all', key: newKey }, { list: `new:${slot}`, key: newKey });
-    out.push({ list: 'hot:all', key: hotKey }, { list: `hot:${slot}`, key: hotKey });
-  }
-  if (f.author === 1) {
-    out.push({ list: `author:${Number(t.user_id)}`, key: { score: 0, created_at: created, task_id: t.id } });
-  }
-  return out;
 }
 
 const sameEntry = (a: { list: string; key: Key }, b: { list: string; key: Key }) =>

@@ -1,0 +1,360 @@
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { NO_FEED, type Change, type ChangeFeed, type ListKey } from '../db/changes.js';
+import type { Engine } from '../db/database.js';
+import { SizedLru } from '../pictures/lru.js';
+import { envelope } from './envelope.js';
+import { Code } from './errors.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers below this many bytes go out plain, as the compression plug-in sends them. */
+export const COMPRESS_MIN_BYTES = 1024;
+/** Brotli's quality for kept answers: made once per version, so a little above what per-request compression used. */
+const BROTLI_QUALITY = 5;
+
+/** What an answer was read from: exact topics, and the lists it pages through. */
+export interface Reads {
+  /** `task:<id>`, `owner:<user id>`, `viewer:<user id>`, `user:<user id>`, `totals:<user id>`. */
+  topics: string[];
+  /** Read from something no change reports (a painting's progress, its place in line): sent, never kept. */
+  volatile?: boolean;
+  /** A list and the key of the page's last row; null when the page reaches the list's end (any entry moves it). */
+  lists?: { list: string; lowest: ListKey | null }[];
+}
+
+/** An answer as sent: its plain bytes and, made when first asked for, its compressed forms. */
+interface Sent {
+  plain: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+interface Entry extends Reads {
+  key: string;
+  /** The change mark the answer was read under. */
+  mark: string;
+  sent: Sent;
+  /** A shared page's parts, from which a viewer's answer is put together; `ids` names its rows in order. */
+  parts?: { head: string; chunks: string[]; tail: string; items: unknown[]; ids: string };
+  /** A viewer's part of a shared page: which of the page's rows (`ids`) they collected. */
+  viewer?: { ids: string; collected: Set<string>; from: Entry; own: boolean };
+  gone: boolean;
+}
+
+/** How a shared page's rows are shown to each viewer. */
+export interface SharedRows<W> {
+  /** The field of the envelope's `data` that holds the rows. */
+  field: string;
+  /** A row as a viewer sees it; viewer 0 is nobody (the shared form). */
+  present(row: W, viewer: number, collected: boolean): unknown;
+  id(row: W): string;
+  author(row: W): number;
+  /** Which of the rows the viewer collected (read again after each of their own collects). */
+  collectedBy(viewer: number, rows: readonly W[]): Promise<Set<string>>;
+}
+
+/** A shared page as read: `data` without its rows, the rows, and what they were read from. */
+export interface SharedPage<W> {
+  data: Record<string, unknown>;
+  rows: W[];
+  reads: Reads;
+}
+
+function topicsOf(c: Change): string[] {
+  switch (c.kind) {
+    case 'task':
+      return [`task:${c.id}`, `owner:${c.owner}`];
+    case 'owner':
+      return [`owner:${c.owner}`];
+    case 'viewer':
+      return [`viewer:${c.viewer}`];
+    case 'user':
+      return [`user:${c.user}`];
+    case 'totals':
+      return [`totals:${c.user}`];
+    case 'entry':
+      return [];
+  }
+}
+
+function compareKeys(a: ListKey, b: ListKey): number {
+  return a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0);
+}
+
+/** Whether an entry coming or going at `key` moves a page whose last row is `lowest` (the list runs high to low). */
+const movesPage = (key: ListKey, lowest: ListKey | null) => lowest === null || compareKeys(key, lowest) >= 0;
+
+/** Reads under way: the changes that happen meanwhile, so that an answer read across one of them is not kept. */
+class Overlap {
+  readonly topics = new Set<string>();
+  readonly entries: { list: string; key: ListKey }[] = [];
+  overflow = false;
+}
+
+/** The encoding to send, from the request's Accept-Encoding (brotli before gzip, as the plug-in chooses). */
+export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string' || req.headers['x-no-compression'] !== undefined) return undefined;
+  let gzip = false;
+  let any = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (q !== undefined && Number(q) === 0) continue;
+    if (name === 'br') return 'br';
+    if (name === 'gzip') gzip = true;
+    if (name === '*') any = true;
+  }
+  return gzip ? 'gzip' : any ? 'br' : undefined;
+}
+
+/**
+ * The one cache of finished read answers: the bytes as sent, with their brotli and gzip forms made once. Keyed on
+ * the operation's declared inputs (its route, every field of its query schema, the base of picture addresses, and
+ * the viewer unless the answer is shared). An answer is dropped when this process writes a row it was read from
+ * (the engine's change feed: a task it shows, an entry of its list above its last row, the author's name or counters, the
+ * owner's flows and albums), and is not used once the engine's change mark has moved (a commit by another process).
+ * A shared page is read once for everyone; each viewer's collected flags and own rows are a small part of their own,
+ * dropped only by that viewer's collects, and written into the shared bytes when they differ. Built only on an
+ * engine with a mark (see `ChangeMark` for one without a change feed). Bounded by bytes; the least recently used
+ * goes first.
+ */
+export class AnswerCache {
+  private readonly held: SizedLru<Entry>;
+  private readonly byTopic = new Map<string, Set<Entry>>();
+  private readonly byList = new Map<string, Set<Entry>>();
+  private readonly overlaps = new Set<Overlap>();
+  /** Answers sent from here, answers read again, and viewers' parts read again. */
+  readonly counts = { hits: 0, misses: 0, viewerMisses: 0 };
+
+  static for(engine: Engine, maxBytes: number): AnswerCache | undefined {
+    if (engine.mark() === undefined) return undefined;
+    return new AnswerCache(engine.mark, engine.changes ?? NO_FEED, maxBytes);
+  }
+
+  constructor(
+    private readonly mark: () => string | undefined,
+    changes: ChangeFeed,
+    maxBytes: number,
+  ) {
+    this.held = new SizedLru(maxBytes, (_key, e) => this.forget(e));
+    changes.listen((c) => this.changed(c));
+  }
+
+  get bytes(): number {
+    return this.held.bytes;
+  }
+
+  /** The hit rate of whole answers, 0 to 1 (0 before the first). */
+  get hitRate(): number {
+    const all = this.counts.hits + this.counts.misses;
+    return all === 0 ? 0 : this.counts.hits / all;
+  }
+
+  private changed(c: Change): void {
+    for (const o of this.overlaps) {
+      if (c.kind === 'entry') {
+        if (o.entries.length < 1000) o.entries.push({ list: c.list, key: c.key });
+        else o.overflow = true;
+      } else for (const t of topicsOf(c)) o.topics.add(t);
+    }
+    if (c.kind === 'entry') {
+      for (const e of this.byList.get(c.list) ?? []) {
+        if (e.lists?.some((l) => l.list === c.list && movesPage(c.key, l.lowest))) this.drop(e);
+      }
+      return;
+    }
+    for (const t of topicsOf(c)) for (const e of this.byTopic.get(t) ?? []) this.drop(e);
+  }
+
+  private drop(e: Entry): void {
+    this.held.delete(e.key);
+    this.forget(e);
+  }
+
+  private forget(e: Entry): void {
+    e.gone = true;
+    for (const t of e.topics) {
+      const set = this.byTopic.get(t);
+      set?.delete(e);
+      if (set?.size === 0) this.byTopic.delete(t);
+    }
+    for (const l of e.lists ?? []) {
+      const set = this.byList.get(l.list);
+      set?.delete(e);
+      if (set?.size === 0) this.byList.delete(l.list);
+    }
+  }
+
+  /** Whether something the answer was read from changed while it was read. */
+  private static crossed(o: Overlap, r: Reads): boolean {
+    if (o.overflow || r.topics.some((t) => o.topics.has(t))) return true;
+    return o.entries.some((b) => r.lists?.some((l) => l.list === b.list && movesPage(b.key, l.lowest)));
+  }
+
+  private async read<T extends { reads: Reads }>(fn: () => Promise<T>): Promise<{ value: T; keep: boolean }> {
+    const o = new Overlap();
+    this.overlaps.add(o);
+    try {
+      const value = await fn();
+      return { value, keep: !value.reads.volatile && !AnswerCache.crossed(o, value.reads) };
+    } finally {
+      this.overlaps.delete(o);
+    }
+  }
+
+  private keep(e: Entry): void {
+    const size = e.sent.plain.length + (e.sent.br?.length ?? 0) + (e.sent.gzip?.length ?? 0) + 2 * e.key.length;
+    this.held.set(e.key, e, size + 200);
+    if (!this.held.has(e.key)) return;
+    for (const t of e.topics) {
+      let set = this.byTopic.get(t);
+      if (!set) this.byTopic.set(t, (set = new Set()));
+      set.add(e);
+    }
+    for (const l of e.lists ?? []) {
+      let set = this.byList.get(l.list);
+      if (!set) this.byList.set(l.list, (set = new Set()));
+      set.add(e);
+    }
+  }
+
+  private live(key: string, mark: string): Entry | undefined {
+    const e = this.held.get(key);
+    if (!e) return undefined;
+    if (e.mark === mark && !e.gone) return e;
+    this.drop(e);
+    return undefined;
+  }
+
+  /**
+   * The key of a request from what its operation declares: the route, the query's fields in its schema's order,
+   * the picture base, and the viewer (0 for an answer the same for everyone).
+   */
+  static keyOf(req: FastifyRequest, viewer: number, base: string): string {
+    const schema = req.routeOptions.schema?.querystring as { properties?: Record<string, unknown> } | undefined;
+    const query = req.query as Record<string, unknown>;
+    const fields = Object.keys(schema?.properties ?? {}).map((k) => JSON.stringify(query[k] ?? null));
+    return `${req.routeOptions.url}|${base}|${viewer}|${fields.join('|')}`;
+  }
+
+  /** Sends the viewer's own answer (a list of their creations, a flow of theirs), reading it once per change. */
+  async own(
+    reply: FastifyReply,
+    base: string,
+    build: () => Promise<{ data: unknown; reads: Reads }>,
+  ): Promise<FastifyReply> {
+    const req = reply.request;
+    const mark = (req.dataMark ??= this.mark()) ?? '';
+    const key = AnswerCache.keyOf(req, req.user.id, base);
+    let e = this.live(key, mark);
+    if (e) this.counts.hits++;
+    else {
+      this.counts.misses++;
+      const { value, keep } = await this.read(build);
+      const plain = Buffer.from(reply.serialize(envelope(Code.ok, '成功', value.data)) as string);
+      e = { key, mark, ...value.reads, sent: { plain }, gone: false };
+      if (keep) this.keep(e);
+    }
+    return this.send(reply, e);
+  }
+
+  /** Sends a page the same for everyone but for the viewer's collected flags and own rows. */
+  async shared<W>(
+    reply: FastifyReply,
+    base: string,
+    rows: SharedRows<W>,
+    build: () => Promise<SharedPage<W>>,
+  ): Promise<FastifyReply> {
+    const req = reply.request;
+    const viewer = req.user.id;
+    const mark = (req.dataMark ??= this.mark()) ?? '';
+    const key = AnswerCache.keyOf(req, 0, base);
+    let page = this.live(key, mark);
+    if (page) this.counts.hits++;
+    else {
+      this.counts.misses++;
+      const { value, keep } = await this.read(build);
+      const text = reply.serialize(envelope(Code.ok, '成功', { ...value.data, [rows.field]: [] })) as string;
+      const slot = `"${rows.field}":[]`;
+      const at = text.indexOf(slot) + slot.length - 1;
+      const parts = {
+        head: text.slice(0, at),
+        chunks: value.rows.map((r) => JSON.stringify(rows.present(r, 0, false))),
+        tail: text.slice(at),
+        items: value.rows,
+        ids: value.rows.map((r) => rows.id(r)).join(','),
+      };
+      const plain = Buffer.from(parts.head + parts.chunks.join(',') + parts.tail);
+      page = { key, mark, ...value.reads, sent: { plain }, parts, gone: false };
+      if (keep) this.keep(page);
+    }
+    const parts = page.parts!;
+    const items = parts.items as W[];
+    if (items.length === 0) return this.send(reply, page);
+    // The viewer's part: which rows of the page they collected, kept per viewer and page and dropped by their own
+    // collects only; a new version of the page with the same rows (new counts, say) reuses it.
+    const viewerKey = `${key}|v${viewer}`;
+    let mine = this.live(viewerKey, mark);
+    if (!mine?.viewer || mine.viewer.ids !== parts.ids) {
+      this.counts.viewerMisses++;
+      const { value, keep } = await this.read(async () => ({
+        collected: await rows.collectedBy(viewer, items),
+        reads: { topics: [`viewer:${viewer}`] },
+      }));
+      mine = {
+        key: viewerKey,
+        mark,
+        topics: value.reads.topics,
+        sent: { plain: Buffer.alloc(0) },
+        viewer: { ids: parts.ids, collected: value.collected, from: page, own: false },
+        gone: false,
+      };
+      this.assemble(mine, page, rows);
+      if (keep) this.keep(mine);
+    } else if (mine.viewer.from !== page) {
+      this.assemble(mine, page, rows);
+      if (!mine.gone) this.keep(mine);
+    }
+    return this.send(reply, mine.viewer!.own ? mine : page);
+  }
+
+  /** Writes the viewer's rows into the page's bytes where they differ from everyone's (collected, or their own). */
+  private assemble<W>(mine: Entry, page: Entry, rows: SharedRows<W>): void {
+    const v = mine.viewer!;
+    const parts = page.parts!;
+    const viewer = Number(mine.key.slice(mine.key.lastIndexOf('|v') + 2));
+    const items = parts.items as W[];
+    const differs = items.map((r) => v.collected.has(rows.id(r)) || rows.author(r) === viewer);
+    v.from = page;
+    v.own = differs.some(Boolean);
+    const chunks = items.map((r, i) =>
+      differs[i] ? JSON.stringify(rows.present(r, viewer, v.collected.has(rows.id(r)))) : parts.chunks[i],
+    );
+    mine.sent = { plain: v.own ? Buffer.from(parts.head + chunks.join(',') + parts.tail) : Buffer.alloc(0) };
+  }
+
+  private send(reply: FastifyReply, e: Entry): FastifyReply {
+    const { sent } = e;
+    reply.type(JSON_TYPE);
+    if (sent.plain.length < COMPRESS_MIN_BYTES) return reply.send(sent.plain);
+    const encoding = chosenEncoding(reply.request);
+    if (!encoding) return reply.send(sent.plain);
+    let bytes = sent[encoding];
+    if (!bytes) {
+      bytes =
+        encoding === 'br'
+          ? brotliCompressSync(sent.plain, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: sent.plain.length,
+                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              },
+            })
+          : gzipSync(sent.plain);
+      sent[encoding] = bytes;
+      if (!e.gone && this.held.has(e.key)) this.keep(e);
+    }
+    return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(bytes);
+  }
+}
