@@ -44,9 +44,12 @@ test('a moderator sees no admin pages and the server refuses the admin operation
   for (const name of ['操作员', '审计日志', '佣金与提现', '内容', '绘画任务']) {
     await expect(page.getByRole('menuitem', { name })).toHaveCount(0);
   }
-  // Without the content-safety part the word list says so rather than showing an empty list.
+  // The word list is a moderator's page.
   await page.getByRole('menuitem', { name: '词库' }).click();
-  await expect(page.getByText('词库功能尚未启用')).toBeVisible();
+  const word = `禁词${Date.now() % 100_000}`;
+  await page.getByTestId('words-add').fill(word);
+  await page.getByRole('button', { name: /^添\s*加$/ }).click();
+  await expect(page.getByRole('cell', { name: word })).toBeVisible();
   const add = await fromPage(page, 'POST', 'operators', { name: 'sneaky', role: 'admin' });
   expect(add).toMatchObject({ code: 403, desc: '没有权限执行此操作' });
   expect((await fromPage(page, 'GET', 'audit')).code).toBe(403);

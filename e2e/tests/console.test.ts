@@ -108,6 +108,22 @@ test('works show on the grid with prompt and author, and a failed painting is re
   await readyOperator(page, 'admin');
   await page.getByRole('menuitem', { name: '作品' }).click();
   await expect(page.getByTestId('work-card').filter({ hasText: prompt })).toBeVisible();
+  // Taken down with a reason: gone from the app's plaza, listed among the taken-down works.
+  await page
+    .getByTestId('work-card')
+    .filter({ hasText: prompt })
+    .getByRole('button', { name: /下\s*架/ })
+    .click();
+  await page.getByTestId('take-down-reason').fill('违规内容');
+  await page
+    .locator('.ant-modal')
+    .getByRole('button', { name: /下\s*架/ })
+    .click();
+  await expect(page.getByText('作品已下架').first()).toBeVisible();
+  const plaza = await user.get('v1/plaza/get_artwork_list', { page: '1', limit: '50', mode: 'new' });
+  expect(JSON.stringify(plaza.data)).not.toContain(shown);
+  await page.getByText('已下架', { exact: true }).click();
+  await expect(page.getByTestId('work-card').filter({ hasText: prompt })).toBeVisible();
 
   await page.getByRole('menuitem', { name: '绘画任务' }).click();
   const row = page.getByRole('row', { name: /画师服务不可用/ }).filter({ hasText: failing.slice(0, 8) });

@@ -53,9 +53,10 @@ import type { Settings } from './settings.js';
 import { registerConsole } from './console/index.js';
 import type { RedisLink } from './shared/redis.js';
 import type { RedisEventBus } from './shared/redisEvents.js';
-import { ConsoleSmsProvider } from './sms/console.js';
+import { HttpModeration } from './services/moderation.js';
+import { ContentSafety, checkedOptimizer } from './services/safety.js';
+import { createSmsProvider } from './sms/create.js';
 import type { SmsProvider } from './sms/provider.js';
-import { WebhookSmsProvider } from './sms/webhook.js';
 
 export interface BuildOptions {
   /** Clock for codes, tokens and jobs; tests move it. */
@@ -88,6 +89,8 @@ export interface Server {
   settings: Settings;
   auth: AuthService;
   content: ContentService;
+  safety: ContentSafety;
+  plaza: PlazaService;
   runner: JobRunner;
   /** The line to the other server processes when REDIS_URL is set. */
   redis: RedisLink | undefined;
@@ -158,11 +161,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     : await openEngine(settings.shared.database, settings.dataDir, log);
   const db = engine.kysely;
   const secret = loadSecret(settings);
-  const sms =
-    opts.sms ??
-    (settings.sms.provider === 'webhook'
-      ? new WebhookSmsProvider(settings.sms.webhookUrl, settings.sms.webhookToken)
-      : new ConsoleSmsProvider(log));
+  const sms = opts.sms ?? createSmsProvider(settings.sms, log);
   const r = repos(db);
   const { redis: redisSettings } = settings.shared;
   // The optional engines (Redis, BullMQ, the S3 client) are loaded only when their settings ask for them.
@@ -195,8 +194,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const store = await openPictureStore(settings);
   const painter =
     opts.painter ?? createPainter(settings.painter, { loadPicture: createReferenceLoader({ store }), logger: log });
-  const optimizer =
-    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer());
+  // The operator's word list, one per process, loaded before the first request.
+  const safety = new ContentSafety(db, now, engine.mark);
+  await safety.fresh();
+  const optimizer = checkedOptimizer(
+    opts.optimizer ?? (settings.optimizer.url ? new ChatOptimizer(settings.optimizer, log) : new AsWrittenOptimizer()),
+    safety,
+    log,
+  );
   const aigc = new AigcLabels({ db, store, secret, producer: settings.aigc.contentProducer, now, log });
   const progress = new PaintProgress({ db, events, log });
   const runnerDeps = {
@@ -214,10 +219,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const runner = redis
     ? new (await import('./jobs/bullmq.js')).BullJobRunner(runnerDeps, redis, shared.redis.jobLockMs)
     : new JobRunner(runnerDeps);
-  const creation = new CreationService({ db, store, jobs: runner, now, log, events });
+  const creation = new CreationService({ db, store, jobs: runner, now, log, events, safety });
   const labels = new LabelService(db, now);
-  const center = new CenterService({ db, store, jobs: runner, settings: settings.center, now, log, logins: auth });
-  const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log });
+  const center = new CenterService({
+    db,
+    store,
+    jobs: runner,
+    settings: settings.center,
+    now,
+    log,
+    logins: auth,
+    safety,
+  });
+  const moderation = settings.moderation.url ? new HttpModeration(settings.moderation, log) : undefined;
+  const plaza = new PlazaService({ db, store, jobs: runner, labels: aigc, now, log, safety, moderation });
   const content = new ContentService({
     file: join(settings.dataDir, 'content.json'),
     log,
@@ -273,6 +288,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     events,
     now,
     log,
+    words: safety,
   });
   registerPictureRoutes(app, {
     store,
@@ -323,6 +339,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     settings,
     auth,
     content,
+    safety,
+    plaza,
     runner,
     redis,
     store,

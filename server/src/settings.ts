@@ -2,7 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { readPainterSettings, type PainterSettings } from './painter/createPainter.js';
+import { PAINTER_NAMES, readPainterSettings, type PainterSettings } from './painter/createPainter.js';
+import { parseRoutes, type PainterRoute } from './painter/PainterRouter.js';
+import type { AliyunSmsSettings } from './sms/aliyun.js';
+import type { TencentSmsSettings } from './sms/tencent.js';
 import { SettingsError } from './settingsError.js';
 import { readSharedSettings, type SharedSettings } from './sharedSettings.js';
 
@@ -47,7 +50,11 @@ export interface Settings {
   answerCacheBytes: number;
 
   sms: {
-    provider: 'console' | 'webhook';
+    provider: SmsProviderName;
+    /** What the chosen provider still needs ("" when nothing): refused at start. */
+    unset: string;
+    aliyun: AliyunSmsSettings;
+    tencent: TencentSmsSettings;
     /** Every code becomes this value (automated tests only). */
     fixedCode: string;
     webhookUrl: string;
@@ -97,7 +104,12 @@ export interface Settings {
   };
   /** Where the data lives when one process is not enough (see sharedSettings.ts). */
   shared: SharedSettings;
+  /** The operator's outside review of works entering the plaza; no URL: none. */
+  moderation: { url: string; token: string; timeoutMs: number };
 }
+
+export const SMS_PROVIDERS = ['console', 'webhook', 'aliyun', 'tencent'] as const;
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
 
 /** What labels say while AIGC_CONTENT_PRODUCER is unset; production must not run with it. */
 export const AIGC_PRODUCER_PLACEHOLDER = 'PLACEHOLDER-set-AIGC_CONTENT_PRODUCER';
@@ -188,10 +200,11 @@ function httpUrl(key: string, raw: string, optional = false): string {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const provider = str(env, 'SMS_PROVIDER', 'console');
-  if (provider !== 'console' && provider !== 'webhook') {
-    throw new SettingsError(`SMS_PROVIDER must be "console" or "webhook", got "${provider}"`);
+  const provider = str(env, 'SMS_PROVIDER', 'console') as SmsProviderName;
+  if (!SMS_PROVIDERS.includes(provider)) {
+    throw new SettingsError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${provider}"`);
   }
+  const smsTimeoutMs = int(env, 'SMS_TIMEOUT_MS', 10_000, 1000, 120_000);
   const fixedCode = str(env, 'SMS_FIXED_CODE', '');
   if (fixedCode !== '' && !/^\d{6}$/.test(fixedCode)) throw new SettingsError('SMS_FIXED_CODE must be 6 digits');
 
@@ -224,6 +237,26 @@ export function loadSettings(env: Env = process.env): Settings {
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
     sms: {
       provider,
+      unset: '',
+      aliyun: {
+        accessKeyId: str(env, 'ALIYUN_SMS_ACCESS_KEY_ID', ''),
+        accessKeySecret: str(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET', ''),
+        signName: str(env, 'ALIYUN_SMS_SIGN_NAME', ''),
+        templateCode: str(env, 'ALIYUN_SMS_TEMPLATE_CODE', ''),
+        region: str(env, 'ALIYUN_SMS_REGION', 'cn-hangzhou'),
+        endpoint: str(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+        timeoutMs: smsTimeoutMs,
+      },
+      tencent: {
+        secretId: str(env, 'TENCENT_SMS_SECRET_ID', ''),
+        secretKey: str(env, 'TENCENT_SMS_SECRET_KEY', ''),
+        sdkAppId: str(env, 'TENCENT_SMS_SDK_APP_ID', ''),
+        signName: str(env, 'TENCENT_SMS_SIGN_NAME', ''),
+        templateId: str(env, 'TENCENT_SMS_TEMPLATE_ID', ''),
+        region: str(env, 'TENCENT_SMS_REGION', 'ap-guangzhou'),
+        endpoint: str(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
+        timeoutMs: smsTimeoutMs,
+      },
       fixedCode,
       webhookUrl: str(env, 'SMS_WEBHOOK_URL', ''),
       webhookToken: str(env, 'SMS_WEBHOOK_TOKEN', ''),
@@ -271,24 +304,89 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     aigc: { contentProducer: str(env, 'AIGC_CONTENT_PRODUCER', '').trim() || AIGC_PRODUCER_PLACEHOLDER },
     shared: readSharedSettings(env),
+    moderation: {
+      url: httpUrl('MODERATION_URL', str(env, 'MODERATION_URL', ''), true),
+      token: str(env, 'MODERATION_TOKEN', ''),
+      timeoutMs: int(env, 'MODERATION_TIMEOUT_MS', 10_000, 500, 120_000),
+    },
   };
-  if (s.sms.provider === 'webhook' && s.sms.webhookUrl === '') {
-    throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');
+  const needed: Partial<Record<SmsProviderName, string[]>> = {
+    webhook: ['SMS_WEBHOOK_URL'],
+    aliyun: [
+      'ALIYUN_SMS_ACCESS_KEY_ID',
+      'ALIYUN_SMS_ACCESS_KEY_SECRET',
+      'ALIYUN_SMS_SIGN_NAME',
+      'ALIYUN_SMS_TEMPLATE_CODE',
+    ],
+    tencent: [
+      'TENCENT_SMS_SECRET_ID',
+      'TENCENT_SMS_SECRET_KEY',
+      'TENCENT_SMS_SDK_APP_ID',
+      'TENCENT_SMS_SIGN_NAME',
+      'TENCENT_SMS_TEMPLATE_ID',
+    ],
+  };
+  const missing = (needed[provider] ?? []).filter((k) => str(env, k, '') === '');
+  if (missing.length > 0) {
+    s.sms.unset = `SMS_PROVIDER=${provider} needs ${missing.join(', ')}`;
+    // A production start names it with every other problem (checkProduction); any other start stops here.
+    if (s.nodeEnv !== 'production') throw new SettingsError(s.sms.unset);
   }
   return s;
 }
 
-/** The checks that keep development conveniences out of a production server. */
+/** The built-in values that only a development server may keep. */
+const PLACEHOLDER_HOST = /^https?:\/\/([^/]*\.)?example\.com(\/|$)/i;
+
+/**
+ * The checks that keep development conveniences out of a production server, all at once: an operator fixes every
+ * problem after one refusal instead of one per start.
+ */
 export function checkProduction(s: Settings): void {
   if (s.nodeEnv !== 'production') return;
-  if (s.sms.fixedCode !== '') throw new SettingsError('SMS_FIXED_CODE is not allowed with NODE_ENV=production');
+  const problems: string[] = [];
   if (s.sms.provider === 'console') {
-    throw new SettingsError('the console SMS provider is not allowed with NODE_ENV=production; set SMS_PROVIDER');
+    problems.push('SMS_PROVIDER is "console", which only writes codes to the log: set aliyun, tencent or webhook');
   }
+  if (s.sms.unset !== '') problems.push(s.sms.unset);
+  if (s.sms.fixedCode !== '') problems.push('SMS_FIXED_CODE is set: every code would be the same');
   if (s.corsOrigins.includes('*')) {
-    throw new SettingsError(
-      "CORS_ORIGINS=* is not allowed with NODE_ENV=production; list the app's origins " +
+    problems.push(
+      "CORS_ORIGINS=* lets any site call the operations: list the app's origins " +
         '(e.g. capacitor://localhost,https://localhost and the web origin)',
+    );
+  }
+  // The painters that may draw: the default (or the "*" route in its place) and every route's.
+  const choice = s.painter.painter ?? (s.painter.mjProxyUrl ? 'mj-proxy' : 'builtin');
+  let routes: PainterRoute[] = [];
+  try {
+    routes = parseRoutes(s.painter.routes ?? '', PAINTER_NAMES);
+  } catch {
+    // A malformed PAINTER_ROUTES is refused, naming itself, when the painters are made.
+  }
+  const star = routes.find((r) => r.match === '*');
+  const drawing = [...(star ? star.painters : [choice]), ...routes.flatMap((r) => r.painters)];
+  if (drawing.includes('builtin')) {
+    problems.push(
+      'the built-in painter, which draws samples, would paint (PAINTER or PAINTER_ROUTES): set an image service',
+    );
+  }
+  const links: [string, string][] = [
+    ['CONTACT_KEFU_URL', s.center.contacts.kefu],
+    ['CONTACT_OFFICIAL_URL', s.center.contacts.official],
+    ['CONTACT_GROUP_URL', s.center.contacts.group],
+    ['CONTACT_BUSINESS_URL', s.center.contacts.business],
+    ['BANNER_JUMP_URL', s.center.bannerJumpUrl],
+  ];
+  for (const [key, url] of links) {
+    if (PLACEHOLDER_HOST.test(url)) problems.push(`${key} is still the placeholder ${url}`);
+  }
+  if (s.aigc.contentProducer === AIGC_PRODUCER_PLACEHOLDER) {
+    problems.push("AIGC_CONTENT_PRODUCER is not set: the pictures' AI-content label needs the operator's name or code");
+  }
+  if (problems.length > 0) {
+    throw new SettingsError(
+      `NODE_ENV=production needs ${problems.length} change(s):\n${problems.map((p) => `  - ${p}`).join('\n')}`,
     );
   }
 }

@@ -84,6 +84,7 @@ beforeAll(async () => {
       now: Date.now,
       log: app.log,
       logins: s.auth,
+      safety: s.safety,
     }),
     logins: s.auth,
     jobs: s.runner,
@@ -117,9 +118,9 @@ afterAll(async () => {
 describe('word list and take-downs through the console', () => {
   it('tells the console which of them the server has', async () => {
     expect((await call('GET', 'me')).data.features).toEqual({ words: true, moderation: true });
-    // The ordinary server has neither: the operations are not there at all.
+    // The ordinary server has both too: the operations are there, behind the session.
     const plain = await s.app.inject({ method: 'GET', url: '/api/console/words' });
-    expect(plain.json<Env>().code).toBe(404);
+    expect(plain.json<Env>().code).toBe(401);
   });
 
   it('lets a moderator add, find, remove and import words, each in the audit log', async () => {

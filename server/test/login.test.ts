@@ -203,7 +203,7 @@ describe('the code rules', () => {
   it('lets the user ask again at once when delivery fails', async () => {
     await start();
     sms.fail = true;
-    expect(await send()).toMatchObject({ code: 503, desc: '验证码发送失败，请稍后再试' });
+    expect(await send()).toMatchObject({ code: 500, desc: '短信服务暂时不可用，请稍后再试' });
     sms.fail = false;
     expect((await send()).code).toBe(0);
   });
@@ -273,27 +273,64 @@ describe('secrets stay out of the log', () => {
 });
 
 describe('production settings', () => {
+  /** Everything a production server needs, so that each case below changes one thing. */
+  const ready = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.huaban.cn/send',
+    CORS_ORIGINS: 'capacitor://localhost,https://localhost,https://huaban.cn',
+    PAINTER: 'mj-proxy',
+    MJ_PROXY_URL: 'https://mj.huaban.cn',
+    CONTACT_KEFU_URL: 'https://huaban.cn/kefu',
+    CONTACT_OFFICIAL_URL: 'https://huaban.cn/official',
+    CONTACT_GROUP_URL: 'https://huaban.cn/group',
+    CONTACT_BUSINESS_URL: 'https://huaban.cn/business',
+    BANNER_JUMP_URL: 'https://huaban.cn/invite-rules',
+    AIGC_CONTENT_PRODUCER: '画伴（示例）科技有限公司',
+  };
+  const refusal = (env: Record<string, string | undefined>) => {
+    const all = { ...ready, ...env };
+    try {
+      checkProduction(loadSettings(all));
+      return '';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
   it.each([
-    [{ NODE_ENV: 'production' }, /console SMS provider/],
-    [
-      { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x', SMS_FIXED_CODE: '123456' },
-      /FIXED/,
-    ],
-    [
-      { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' },
-      /CORS_ORIGINS=\*/,
-    ],
-  ])('refuses to start with a development setting (%o)', (env, message) => {
-    expect(() => checkProduction(loadSettings(env))).toThrow(message);
+    [{ SMS_PROVIDER: 'console' }, /SMS_PROVIDER is "console"/],
+    [{ SMS_PROVIDER: 'tencent' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, .*TENCENT_SMS_TEMPLATE_ID/],
+    [{ SMS_FIXED_CODE: '123456' }, /SMS_FIXED_CODE/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS=\*/],
+    [{ PAINTER: undefined, MJ_PROXY_URL: undefined }, /built-in painter/],
+    [{ PAINTER_ROUTES: '--niji=builtin' }, /built-in painter/],
+    [{ CONTACT_GROUP_URL: undefined }, /CONTACT_GROUP_URL is still the placeholder/],
+    [{ BANNER_JUMP_URL: 'https://www.example.com/x' }, /BANNER_JUMP_URL/],
+    [{ AIGC_CONTENT_PRODUCER: ' ' }, /AIGC_CONTENT_PRODUCER/],
+  ])('refuses a development setting (%o)', (env, message) => {
+    const text = refusal(env);
+    expect(text).toMatch(message);
+    expect(text).toMatch(/needs 1 change/);
   });
 
-  it('starts in production with a real provider', () => {
-    const env = {
-      NODE_ENV: 'production',
-      SMS_PROVIDER: 'webhook',
-      SMS_WEBHOOK_URL: 'https://sms.example.com/send',
-      CORS_ORIGINS: 'capacitor://localhost,https://localhost,https://huaban.example.com',
-    };
-    expect(() => checkProduction(loadSettings(env))).not.toThrow();
+  it('names every problem in one refusal', () => {
+    const unset = Object.keys(ready).filter((k) => k !== 'NODE_ENV');
+    const text = refusal(Object.fromEntries(unset.map((k) => [k, undefined])));
+    expect(text).toMatch(/needs 9 change/);
+    for (const name of ['SMS_PROVIDER', 'CORS_ORIGINS', 'PAINTER', 'CONTACT_KEFU_URL', 'AIGC_CONTENT_PRODUCER']) {
+      expect(text).toContain(name);
+    }
+  });
+
+  it('starts in production with every part configured, and outside production with the defaults', () => {
+    expect(refusal({})).toBe('');
+    // The built-in default never draws when a "*" route takes its place.
+    expect(refusal({ PAINTER: undefined, MJ_PROXY_URL: undefined, PAINTER_ROUTES: '*=mj-proxy' })).toBe('');
+    expect(() => checkProduction(loadSettings({}))).not.toThrow();
+    // Outside production a provider without its keys stops the start at once.
+    expect(() => loadSettings({ SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'x' })).toThrow(
+      /ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE/,
+    );
   });
 });

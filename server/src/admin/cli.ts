@@ -7,6 +7,8 @@ import { repos } from '../db/repos/index.js';
 import { PaintJobRepository } from '../db/repos/paintJobs.js';
 import { centerAdmin } from '../services/center.js';
 import { defaultContent } from '../services/contentDefaults.js';
+import { PlazaOperator } from '../services/plazaOperator.js';
+import { ContentSafety } from '../services/safety.js';
 import { loadSettings } from '../settings.js';
 
 // The operator's command line. Content edits go to DATA_DIR/content.json, which a running server reads again by
@@ -29,7 +31,18 @@ const usage = `usage: npm run admin -w server -- <command>
   operator-add <name> <role>   add a console operator (admin or moderator); prints a one-time password
   operator-reset <name>        new one-time password, second factor and lock cleared, sessions ended
   label-backfill               give pictures painted before the AI-content labels both labels (stop with
-                               Ctrl-C, run again to go on)`;
+                               Ctrl-C, run again to go on)
+  words [text] [page]          list the word list (50 a page), or the words holding <text>
+  words-add <word>...          add words to the word list (every server sees them at its next check)
+  words-remove <word>...       remove words from the word list
+  words-import <file>          add the words of a UTF-8 file: one a line, "#" starts a note
+  takedown <task id> <reason>  take a work off the plaza; its owner keeps it but cannot publish it
+  restore <task id>            lift a take-down (a work that was public goes back on the plaza)
+  takedowns [page]             list the works taken down
+  bar-publish <phone>          bar an account from publishing to the plaza
+  allow-publish <phone>        lift the bar
+
+  The operator named in the records is OPERATOR, else the system user running the command.`;
 
 /** Runs `fn` on the database next to the running server; a refusal prints its message and gives status 1. */
 async function withDb(settings: ReturnType<typeof loadSettings>, fn: (db: Db) => Promise<string>): Promise<number> {
@@ -55,6 +68,17 @@ function consoleOperators(db: Db): OperatorService {
     idleMs: settings.console.idleMs,
     sessionTtlMs: settings.console.sessionTtlMs,
   });
+}
+
+/** Who the records name as having made a change. */
+const operator = () => process.env.OPERATOR || process.env.USER || 'admin';
+
+const plazaOf = (db: Db) => new PlazaOperator(db);
+
+async function userIdOf(db: Db, phone: string): Promise<number> {
+  const user = await repos(db).users.findByPhone(phone);
+  if (!user) throw new Error('no account with that number');
+  return user.id;
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -173,6 +197,57 @@ async function main(argv: string[]): Promise<number> {
         const password = await operators.resetPassword(found.id);
         await operators.resetTotp(found.id);
         return `operator ${found.name} reset; one-time password, to be changed at the next sign-in:\n${password}`;
+      });
+    case 'words':
+      return withDb(settings, async (db) => {
+        const page = Number(args[1] ?? args[0]) || 1;
+        const q = args.length > 1 || Number.isNaN(Number(args[0])) ? (args[0] ?? '') : '';
+        const { list, total } = await new ContentSafety(db).listWords({ q, page, limit: 50 });
+        const lines = list.map(
+          (w) => `${w.word}\t${w.written}\t${w.added_by}\t${new Date(w.created_at).toISOString()}`,
+        );
+        return [...lines, `${total} word(s)${total > 50 ? `, page ${page}` : ''}`].join('\n');
+      });
+    case 'words-add':
+      return withDb(settings, async (db) => `${await new ContentSafety(db).addWords(args, operator())} word(s) added`);
+    case 'words-remove':
+      return withDb(settings, async (db) => `${await new ContentSafety(db).removeWords(args)} word(s) removed`);
+    case 'words-import': {
+      const file = args[0] ?? '';
+      if (!existsSync(file)) {
+        console.error('no such file');
+        return 1;
+      }
+      const text = readFileSync(file, 'utf8');
+      return withDb(
+        settings,
+        async (db) => `${await new ContentSafety(db).importText(text, operator())} word(s) added`,
+      );
+    }
+    case 'takedown':
+      return withDb(settings, async (db) => {
+        await plazaOf(db).takeDown(args[0] ?? '', args.slice(1).join(' '), operator());
+        return 'taken down';
+      });
+    case 'restore':
+      return withDb(settings, async (db) => {
+        await plazaOf(db).restore(args[0] ?? '', operator());
+        return 'restored';
+      });
+    case 'takedowns':
+      return withDb(settings, async (db) => {
+        const page = Number(args[0]) || 1;
+        const { list, total } = await plazaOf(db).listTakenDown({ page, limit: 50 });
+        const lines = list.map(
+          (w) => `${w.task_id}\t${new Date(w.taken_down_at).toISOString()}\t${w.by}\t${w.phone}\t${w.reason}`,
+        );
+        return [...lines, `${total} work(s) taken down`].join('\n');
+      });
+    case 'bar-publish':
+    case 'allow-publish':
+      return withDb(settings, async (db) => {
+        await plazaOf(db).setPublishBarred(await userIdOf(db, args[0] ?? ''), command === 'bar-publish', operator());
+        return command === 'bar-publish' ? 'publishing barred' : 'publishing allowed';
       });
     case 'label-backfill':
       // Loaded only here: it brings the picture stores and the drawing along, which the other commands do without.

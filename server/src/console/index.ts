@@ -21,6 +21,7 @@ import { AuditLog, MODERATORS, installConsoleGuard } from './http.js';
 import { OperatorService } from './operators.js';
 import { moderationRoutes, type ConsoleModeration, type ConsoleWordList } from './moderationRoutes.js';
 import { overview } from './overview.js';
+import { PlazaOperator } from '../services/plazaOperator.js';
 import { userRoutes } from './userRoutes.js';
 
 export interface ConsoleDeps {
@@ -36,7 +37,7 @@ export interface ConsoleDeps {
   events?: UserEventBus;
   now: () => number;
   log: FastifyBaseLogger;
-  /** The content-safety word list and the take-downs; their pages stay empty without them. */
+  /** The content-safety word list (its page stays empty without it) and the take-downs (default: the plaza's). */
   words?: ConsoleWordList;
   moderation?: ConsoleModeration;
 }
@@ -66,6 +67,8 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
     sessionTtlMs: d.settings.console.sessionTtlMs,
   });
   const audit = new AuditLog(d.db, d.now);
+  // Take-downs live in the database: the console's own instance sees what the command line and the plaza see.
+  const moderation = d.moderation ?? new PlazaOperator(d.db, d.now);
 
   await app.register(
     async (api) => {
@@ -86,7 +89,7 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
         audit,
         sessionTtlMs: d.settings.console.sessionTtlMs,
         now: d.now,
-        features: { words: d.words !== undefined, moderation: d.moderation !== undefined },
+        features: { words: d.words !== undefined, moderation: true },
       });
       const { worksByIds } = userRoutes(api, {
         db: d.db,
@@ -98,7 +101,7 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
         audit,
         now: d.now,
       });
-      moderationRoutes(api, { words: d.words, moderation: d.moderation, audit, works: worksByIds });
+      moderationRoutes(api, { words: d.words, moderation, audit, works: worksByIds });
       contentRoutes(api, { db: d.db, content: d.content, store: d.store, urls: d.urls, audit, now: d.now });
       api.get('/overview', { config: { console: { roles: MODERATORS } } }, () => overview(d.db, d.now()));
     },

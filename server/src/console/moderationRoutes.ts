@@ -33,8 +33,10 @@ const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 /** A listed word, whether the list hands out texts or rows. */
 function presentWord(item: unknown): { word: string } {
   if (typeof item === 'string') return { word: item };
-  const row = item as { word?: unknown };
-  return { word: typeof row.word === 'string' ? row.word : String(item) };
+  // As the operator wrote it, where the list keeps that besides its matching form.
+  const row = item as { word?: unknown; written?: unknown };
+  const word = typeof row.written === 'string' && row.written !== '' ? row.written : row.word;
+  return { word: typeof word === 'string' ? word : '' };
 }
 
 /** The ids of a page of taken-down works, whether it comes as a list or as `{ list, total }`. */

@@ -30,6 +30,9 @@ export interface UsersTable {
   public_work_num: Generated<number>;
   /** Collections of those public works. */
   received_approve_num: Generated<number>;
+  /** Set while the operator bars the account from publishing to the plaza. */
+  publish_barred_at: Generated<number | null>;
+  publish_barred_by: Generated<string>;
 }
 
 export const USER_TYPES = ['common', 'normal_agent', 'partner'] as const;
@@ -45,6 +48,8 @@ export interface SmsCodesTable {
   wrong_tries: number;
   /** Set when the code can no longer be used: consumed, replaced by a newer one, or out of tries. */
   closed_at: number | null;
+  /** 1 when the gateway did not take it: counted toward the address's cap only. */
+  failed: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -139,6 +144,16 @@ export interface TasksTable {
   author_listed: Generated<number>;
   /** 1 while counted as one of its owner's works (finished). */
   work_counted: Generated<number>;
+  /** Set while the operator keeps the work off the plaza; its owner may not publish it until restored. */
+  taken_down_at: Generated<number | null>;
+  taken_down_reason: Generated<string>;
+  taken_down_by: Generated<string>;
+  /** 1 when it was public when taken down: restoring publishes it again. */
+  taken_down_public: Generated<number>;
+  /** The outside review's last outcome before the plaza: "", passed, refused or unanswered. */
+  moderation: Generated<string>;
+  moderation_note: Generated<string>;
+  moderated_at: Generated<number | null>;
 }
 
 export interface TaskApprovalsTable {
@@ -228,6 +243,20 @@ export interface ListBlocksTable {
   n: number;
 }
 
+/** The operator's word list: `word` normalised for matching, `written` as the operator gave it. */
+export interface SafetyWordsTable {
+  word: string;
+  written: string;
+  added_by: Generated<string>;
+  created_at: number;
+}
+
+/** One row (id 1): `version` moves with every change of the word list. */
+export interface SafetyStateTable {
+  id: number;
+  version: number;
+}
+
 /** A served copy of a painted picture (labelled) and the unmarked original it was made from. */
 export interface PictureOriginalsTable {
   picture_name: string;
@@ -255,6 +284,8 @@ export interface Database {
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;
   list_blocks: ListBlocksTable;
+  safety_words: SafetyWordsTable;
+  safety_state: SafetyStateTable;
   picture_originals: PictureOriginalsTable;
 }
 

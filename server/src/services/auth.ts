@@ -7,7 +7,7 @@ import type { SmsCodeRepository } from '../db/repos/smsCodes.js';
 import type { UserRepository } from '../db/repos/users.js';
 import type { User } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { maskPhone, type SmsProvider } from '../sms/provider.js';
+import { maskPhone, SmsSendError, type SmsProvider } from '../sms/provider.js';
 import type { UserEventBus } from './events.js';
 import { SessionCache } from './sessionCache.js';
 
@@ -86,11 +86,26 @@ export class AuthService implements Authenticator {
     try {
       await this.d.sms.send(phone, code);
     } catch (e) {
-      // Not delivered: forget it so the user may ask again at once.
-      await this.d.codes.remove(r.id);
-      this.d.log.error({ err: e, phone: maskPhone(phone) }, 'SMS delivery failed');
-      throw new AppError(Code.unavailable, '验证码发送失败，请稍后再试');
+      // Not delivered: the user may ask again at once, and the number's allowance is not used up.
+      await this.d.codes.markFailed(r.id, now);
+      const refused = e instanceof SmsSendError ? e : new SmsSendError('service', 'NoAnswer');
+      // The provider's own code for the operator; never the code sent, never the whole number.
+      const line = { provider: this.d.sms.name, providerCode: refused.providerCode, phone: maskPhone(phone) };
+      if (refused.refusal === 'rate') {
+        this.d.log.info(line, 'SMS gateway refused: too many codes for the number');
+        throw tooMany('验证码发送太频繁，请稍后再试');
+      }
+      if (refused.refusal === 'number') {
+        this.d.log.info(line, 'SMS gateway refused the number');
+        throw badRequest('手机号格式不正确');
+      }
+      this.d.log.error(
+        e instanceof SmsSendError ? line : { ...line, err: e instanceof Error ? e.message : String(e) },
+        'SMS gateway failed',
+      );
+      throw new AppError(Code.internal, '短信服务暂时不可用，请稍后再试');
     }
+    await this.d.codes.delivered(r.id, phone, now);
   }
 
   async login(phone: string, code: string, inviterCode: string): Promise<{ token: string; user: User }> {

@@ -16,6 +16,7 @@ import { QR_DRAWING, drawQrCode } from '../pictures/center.js';
 import type { Settings } from '../settings.js';
 import type { JobQueue } from './creation.js';
 import { releasePictures } from './pictures.js';
+import type { ContentSafety } from './safety.js';
 
 export const NICKNAME_MAX = 20;
 /** Limits the walk up an inviter chain; real chains are a handful long. */
@@ -39,6 +40,8 @@ export interface CenterDeps {
   log: FastifyBaseLogger;
   /** Where logins end: the auth service, which forgets its copies of them. */
   logins: { endingAllOf<T>(userId: number, end: () => Promise<T>): Promise<T> };
+  /** Nicknames pass it: others see them on the plaza. */
+  safety: ContentSafety;
 }
 
 export interface InviteSummary {
@@ -79,6 +82,7 @@ export class CenterService {
     const name = nickname.trim();
     if ([...name].length > NICKNAME_MAX) throw badRequest(`用户名不能超过${NICKNAME_MAX}个字`);
     if (/\p{Cc}/u.test(name)) throw badRequest('用户名不能包含控制字符');
+    await this.d.safety.verify(name);
     if (avatarName !== '' && !(await this.d.store.get(avatarName))) throw badRequest('头像图片不存在，请重新上传');
     const before = await this.profile(userId);
     await this.r.profiles.update(userId, { nickname: name, avatar_url: avatarName });

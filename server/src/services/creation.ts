@@ -20,6 +20,7 @@ import {
   type TaskAction,
 } from './params.js';
 import { releasePictures } from './pictures.js';
+import type { ContentSafety } from './safety.js';
 
 /** What the service needs of the job runner. */
 export interface JobQueue {
@@ -37,6 +38,8 @@ export interface CreationDeps {
   log: FastifyBaseLogger;
   /** Hears the tasks this service queues (the owner's open streams). */
   events?: UserEventBus;
+  /** Every text that goes to the painter or into a title passes it first. */
+  safety: ContentSafety;
 }
 
 export interface FlowInput {
@@ -170,6 +173,7 @@ export class CreationService {
     const negative = userText(input.negative_user_raw_input, NEGATIVE_MAX, '反向提示语').trim();
     const styleName = userText(input.style_display_text ?? '', 40, '风格名称').trim();
     const stylePrompt = userText(input.style_prompt_en ?? '', 500, '风格提示语').trim();
+    await this.d.safety.verify(prompt, negative, styleName, stylePrompt);
     const args = {
       mj_mode: parseMjMode(input.mj_mode),
       arg_image_iw: parseImageWeight(input.arg_image_iw),
@@ -199,6 +203,7 @@ export class CreationService {
     const iw = parseImageWeight(input.arg_image_iw);
     await this.requirePicture(input.refer_image_name, '照片');
     const description = `魔法头像（性别：${input.gender}，风格：${input.style}）`;
+    await this.d.safety.verify(description);
     return this.startFlow(userId, 'avatar', TASK_TYPE_AVATAR, {
       mj_mode: mode,
       arg_image_iw: iw,
@@ -236,6 +241,8 @@ export class CreationService {
     }
     const scene = input.arg_scene.trim() || 'default';
     if (!/^[a-z_]{1,20}$/.test(scene)) throw badRequest('场景参数无效');
+    // An iteration sends the prompt again (the source's, for those that do not edit it): the list may have grown.
+    await this.d.safety.verify(prompt, negative);
 
     const now = this.d.now();
     const taskId = newId();
@@ -283,6 +290,7 @@ export class CreationService {
     const task = await this.r.tasks.find(userId, taskId);
     if (!task) throw notFound(TASK_NOT_FOUND);
     if (task.status !== 'fail') throw badRequest('只有失败的任务可以重绘');
+    await this.d.safety.verify(task.user_raw_input, task.arg_negative_prompt);
     const now = this.d.now();
     await inTransaction(this.d.db, async (r) => {
       await r.tasks.update(task.id, { status: 'waiting', fail_reason: '', updated_at: now });
@@ -352,6 +360,7 @@ export class CreationService {
   async setTitle(userId: number, flowId: string, title: string): Promise<string> {
     const t = userText(title, 50, '标题').replace(/\s+/g, ' ').trim();
     if (t === '') throw badRequest('标题不能为空');
+    await this.d.safety.verify(t);
     if (!(await this.r.flows.update(userId, flowId, { title: t, updated_at: this.d.now() }))) {
       throw notFound(FLOW_NOT_FOUND);
     }

@@ -2,14 +2,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import { plazaList, type Artwork, type ArtworkMode, type ArtworkType } from '../db/repos/artworks.js';
 import { repos, type Repos } from '../db/repos/index.js';
+import type { Task } from '../db/schema.js';
 import type { ListName } from '../db/repos/listings.js';
+import { TakedownRepository } from '../db/repos/takedowns.js';
 import type { Reads } from '../http/answerCache.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PictureStore } from '../pictures/PictureStore.js';
 import type { AigcLabels } from './aigc.js';
 import type { JobQueue } from './creation.js';
 import { userText } from './params.js';
+import { MODERATION_REFUSED, MODERATION_UNANSWERED, type Moderation } from './moderation.js';
 import { releasePictures } from './pictures.js';
+import { PlazaOperator } from './plazaOperator.js';
+import type { ContentSafety } from './safety.js';
 
 export interface PlazaDeps {
   db: Db;
@@ -19,7 +24,17 @@ export interface PlazaDeps {
   labels: AigcLabels;
   now: () => number;
   log: FastifyBaseLogger;
+  safety: ContentSafety;
+  /** The operator's review of works entering the plaza; none: the word list alone decides. */
+  moderation?: Moderation;
 }
+
+const PICTURE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
 
 export const ARTWORK_NAME_MAX = 30;
 const ARTWORK_NOT_FOUND = '作品不存在';
@@ -41,8 +56,13 @@ function readsOf(list: ListName, works: readonly Artwork[], limit: number): Read
 
 export class PlazaService {
   private readonly r: Repos;
+  private readonly takedowns: TakedownRepository;
+  /** The operator's side (take-downs, publishing bars), also reachable here for whoever holds the plaza. */
+  private readonly operatorSide: PlazaOperator;
   constructor(private readonly d: PlazaDeps) {
     this.r = repos(d.db);
+    this.takedowns = new TakedownRepository(d.db);
+    this.operatorSide = new PlazaOperator(d.db, d.now);
   }
 
   /** A page of the plaza with the viewer's collected flags. */
@@ -84,7 +104,10 @@ export class PlazaService {
     }
   }
 
-  /** Renames and publishes or withdraws one of the user's own works. */
+  /**
+   * Renames and publishes or withdraws one of the user's own works. Publishing shows its texts to everyone: they pass
+   * the word list (again: it may have grown since they were written) and, when set up, the operator's review.
+   */
   async update(userId: number, taskId: string, name: string, isPublic: boolean) {
     const task = await this.r.tasks.find(userId, taskId);
     if (!task) throw notFound(ARTWORK_NOT_FOUND);
@@ -93,13 +116,73 @@ export class PlazaService {
     if (isPublic && (task.status !== 'success' || task.image_name === '')) {
       throw badRequest('作品还未绘制完成，暂不能发布');
     }
+    const owner = isPublic ? await this.r.users.findById(userId) : undefined;
+    if (isPublic) {
+      await this.d.safety.verify(
+        artworkName,
+        task.user_raw_input,
+        task.arg_negative_prompt,
+        task.optimized_prompt,
+        owner?.nickname ?? '',
+      );
+      this.publishable(task.taken_down_at, task.taken_down_reason, owner?.publish_barred_at ?? null);
+    } else {
+      await this.d.safety.verify(artworkName);
+    }
+    const entering = isPublic && (task.is_public === 0 || artworkName !== task.artwork_name);
+    if (entering && this.d.moderation) await this.review(task, artworkName, owner?.nickname ?? '');
+    // The propagator's part of the AI-content label, in a copy of its own, before the work is on the plaza.
     if (isPublic) await this.d.labels.relabel(task, true);
-    await this.r.tasks.update(task.id, {
-      artwork_name: artworkName,
-      is_public: isPublic ? 1 : 0,
-      updated_at: this.d.now(),
-    });
+    const patch = { artwork_name: artworkName, is_public: isPublic ? 1 : 0, updated_at: this.d.now() };
+    if (!(await this.takedowns.publish(userId, task.id, patch))) {
+      // Taken down or barred between the checks and the change: say which.
+      const now = await this.r.tasks.find(userId, taskId);
+      if (!now) throw notFound(ARTWORK_NOT_FOUND);
+      const barred = (await this.r.users.findById(userId))?.publish_barred_at ?? null;
+      this.publishable(now.taken_down_at, now.taken_down_reason, barred);
+      throw notFound(ARTWORK_NOT_FOUND);
+    }
     return { artwork_name: artworkName, was_public: task.is_public === 1 };
+  }
+
+  private publishable(takenDownAt: number | null, reason: string, barredAt: number | null): void {
+    if (takenDownAt !== null) {
+      throw badRequest(reason ? `该作品已被下架（${reason}），暂不能发布` : '该作品已被下架，暂不能发布');
+    }
+    if (barredAt !== null) throw badRequest('您的账号暂不能发布作品到广场');
+  }
+
+  /** The operator's review, its outcome kept with the work; anything but a pass keeps the work off the plaza. */
+  private async review(task: Task, title: string, nickname: string): Promise<void> {
+    const moderation = this.d.moderation;
+    if (!moderation) return;
+    const bytes = await this.d.store.get(task.image_name);
+    if (!bytes) throw badRequest('作品图片已不存在');
+    const ext = task.image_name.split('.').pop()?.toLowerCase() ?? '';
+    const verdict = await moderation.review({
+      task_id: task.id,
+      texts: { title, prompt: task.user_raw_input, negative_prompt: task.arg_negative_prompt, nickname },
+      picture: { bytes, type: PICTURE_TYPES[ext] ?? 'application/octet-stream' },
+    });
+    await this.takedowns.recordReview(task.id, verdict.outcome, verdict.note, this.d.now());
+    if (verdict.outcome === 'refused') throw badRequest(MODERATION_REFUSED);
+    if (verdict.outcome === 'unanswered') throw badRequest(MODERATION_UNANSWERED);
+  }
+
+  takeDown(taskId: string, reason: string, operator = ''): Promise<void> {
+    return this.operatorSide.takeDown(taskId, reason, operator);
+  }
+
+  restore(taskId: string, operator = ''): Promise<void> {
+    return this.operatorSide.restore(taskId, operator);
+  }
+
+  setPublishBarred(userId: number, barred: boolean, operator = ''): Promise<void> {
+    return this.operatorSide.setPublishBarred(userId, barred, operator);
+  }
+
+  listTakenDown(opts: { page: number; limit: number }) {
+    return this.operatorSide.listTakenDown(opts);
   }
 
   /** Removes one task of the user's own (its flow stays), then its pictures unless a task or an avatar still uses them. */

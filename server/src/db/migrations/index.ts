@@ -7,7 +7,8 @@ import { migration as m005 } from './005_lists.js';
 import { migration as m006 } from './006_pending_picture.js';
 import { migration as m007 } from './007_labels.js';
 import { migration as m008 } from './008_painters.js';
-import { migration as m009 } from './009_console.js';
+import { migration as m009 } from './009_safety.js';
+import { migration as m010 } from './010_console.js';
 
 // One migration a file, plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering),
 // run in name order. Never edit one that has shipped: add a new file and list it here.
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '006_pending_picture': m006,
   '007_labels': m007,
   '008_painters': m008,
-  '009_console': m009,
+  '009_safety': m009,
+  '010_console': m010,
 };

@@ -14,14 +14,15 @@ export class SmsCodeRepository {
       .selectFrom('sms_codes')
       .selectAll()
       .where('phone', '=', phone)
+      .where('failed', '=', 0)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst();
   }
 
   /**
-   * Stores a new code unless a limit refuses it, and closes every older open code of the number so that
-   * only the newest one works. Check and insert run in one transaction, so parallel sends cannot both pass.
+   * Stores a new code unless a limit refuses it. Check and insert run in one transaction, so parallel sends cannot
+   * both pass. Older codes stay open until this one is delivered (`delivered`): a failed send leaves the last one.
    */
   async issueIfAllowed(
     row: { phone: string; ip: string; code_hash: string; created_at: number; expires_at: number },
@@ -39,28 +40,25 @@ export class SmsCodeRepository {
         .selectFrom('sms_codes')
         .select('created_at')
         .where('phone', '=', row.phone)
+        .where('failed', '=', 0)
         .orderBy('created_at', 'desc')
         .executeTakeFirst();
       if (last && row.created_at - last.created_at < limits.resendIntervalMs) {
         return { refused: 'resend' as const, retryAt: last.created_at + limits.resendIntervalMs };
       }
+      // A failed delivery does not use up the number's allowance, but it did cost the address a try.
       const count = async (field: 'phone' | 'ip', value: string) => {
-        const r = await tx
+        let q = tx
           .selectFrom('sms_codes')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where(field, '=', value)
-          .where('created_at', '>=', limits.daySince)
-          .executeTakeFirstOrThrow();
+          .where('created_at', '>=', limits.daySince);
+        if (field === 'phone') q = q.where('failed', '=', 0);
+        const r = await q.executeTakeFirstOrThrow();
         return Number(r.n);
       };
       if ((await count('phone', row.phone)) >= limits.perPhone) return { refused: 'phone' as const };
       if ((await count('ip', row.ip)) >= limits.perIp) return { refused: 'ip' as const };
-      await tx
-        .updateTable('sms_codes')
-        .set({ closed_at: row.created_at })
-        .where('phone', '=', row.phone)
-        .where('closed_at', 'is', null)
-        .execute();
       const inserted = await tx
         .insertInto('sms_codes')
         .values({ ...row, wrong_tries: 0, closed_at: null })
@@ -70,8 +68,20 @@ export class SmsCodeRepository {
     });
   }
 
-  async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+  /** The code reached the gateway: every older open code of the number closes, so only the newest one works. */
+  async delivered(id: number, phone: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set({ closed_at: now })
+      .where('phone', '=', phone)
+      .where('id', '<', id)
+      .where('closed_at', 'is', null)
+      .execute();
+  }
+
+  /** The gateway did not take the code: it can never be used, and counts only toward its address's cap. */
+  async markFailed(id: number, now: number): Promise<void> {
+    await this.db.updateTable('sms_codes').set({ failed: 1, closed_at: now }).where('id', '=', id).execute();
   }
 
   /** Counts one wrong try and closes the code when it reaches the limit; answers the new count. */
