@@ -22,6 +22,7 @@ const serverFloors = {
   // main.ts, app.ts and startup.ts (waiting for the services a start needs) compose everything.
   // The operator's commands compose what they need as main.ts does, the secrets app.ts loads included.
   'admin/': [
+    'console',
     'app.ts',
     'startup.ts',
     'compose.ts',
@@ -36,7 +37,19 @@ const serverFloors = {
     'sms',
     'settings',
   ],
-  'console/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
+  // The console serves its own built files the way the app's are served.
+  'console/': [
+    'services',
+    'jobs',
+    'shared',
+    'db',
+    'http',
+    'pictures',
+    'painter',
+    'sms',
+    'settings',
+    'routes/appFiles.ts',
+  ],
   'ops/': ['services', 'jobs', 'shared', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'routes/': ['services', 'db', 'http', 'pictures', 'painter', 'sms', 'settings'],
   'jobs/': ['services', 'shared', 'db', 'http', 'pictures', 'painter', 'settings'],
@@ -110,7 +123,7 @@ export default tseslint.config(
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           noWarnOnMultipleProjects: true,
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
+          project: ['app/tsconfig.json', 'console/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'],
         }),
       ],
     },
@@ -142,6 +155,12 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs,cjs}'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

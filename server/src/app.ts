@@ -41,6 +41,7 @@ import type { PlazaService } from './services/plaza.js';
 import type { ContentSafety } from './services/safety.js';
 import type { ContentService } from './services/content.js';
 import type { Settings } from './settings.js';
+import { registerConsole } from './console/index.js';
 import type { RedisLink } from './shared/redis.js';
 
 export interface HttpOptions {
@@ -175,6 +176,21 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
     },
     { prefix: '/api' },
   );
+  await registerConsole(app, {
+    db: s.db,
+    settings,
+    secret: s.secret,
+    store: s.store,
+    urls,
+    content: s.content,
+    center: s.center,
+    logins: s.auth,
+    jobs: s.runner,
+    events: s.events,
+    now: s.now,
+    log: s.log,
+    words: s.safety,
+  });
   registerPictureRoutes(app, {
     store: s.store,
     prefix: PICTURE_PREFIX,

@@ -56,6 +56,8 @@ export interface Services {
   db: Db;
   /** The database with its engine and change mark. */
   engine: Engine;
+  /** The server's key (code hashes, label integrity values, the console's sealed secrets). */
+  secret: Buffer;
   /** The finished answers kept (absent on an engine without a mark). */
   answers: AnswerCache | undefined;
   /** The line to the other server processes when REDIS_URL is set. */
@@ -192,6 +194,7 @@ export async function composeServices(
     now,
     db,
     engine,
+    secret,
     answers,
     redis,
     events,

@@ -96,6 +96,8 @@ export interface Settings {
     agentBonusPercent: number;
     partnerBonusPercent: number;
   };
+  /** The operator console's sessions and the built console served at /console/. */
+  console: { idleMs: number; sessionTtlMs: number; distDir: string };
   /** The AI-content labels of painted pictures. */
   aigc: {
     /** The operator's name or code in every label (`ContentProducer`, and `ContentPropagator` on the plaza). */
@@ -296,6 +298,11 @@ export function loadSettings(env: Env = process.env): Settings {
       bannerJumpUrl: httpUrl('BANNER_JUMP_URL', str(env, 'BANNER_JUMP_URL', 'https://example.com/invite-rules')),
       agentBonusPercent: int(env, 'AGENT_BONUS_PERCENT', 10, 0, 100),
       partnerBonusPercent: int(env, 'PARTNER_BONUS_PERCENT', 20, 0, 100),
+    },
+    console: {
+      idleMs: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+      sessionTtlMs: int(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 30) * 3_600_000,
+      distDir: resolve(str(env, 'CONSOLE_DIST_DIR', resolve(serverDir, '../console/dist'))),
     },
     aigc: { contentProducer: str(env, 'AIGC_CONTENT_PRODUCER', '').trim() || AIGC_PRODUCER_PLACEHOLDER },
     shared: readSharedSettings(env),

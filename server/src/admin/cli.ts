@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { OperatorService } from '../console/operators.js';
 import { openConfiguredDatabase, type Db } from '../db/database.js';
 import { repos } from '../db/repos/index.js';
 import { PaintJobRepository } from '../db/repos/paintJobs.js';
@@ -31,6 +33,8 @@ const usage = `usage: npm run admin -w server -- <command>
   banner-remove <id>           remove a banner
   backup <file>                copy the SQLite database while the server runs, with the pictures it names
   restore-backup <file> [--force]  put a backup back (server stopped); the database found there is kept beside it
+  operator-add <name> <role>   add a console operator (admin or moderator); prints a one-time password
+  operator-reset <name>        new one-time password, second factor and lock cleared, sessions ended
   label-backfill               give pictures painted before the AI-content labels both labels (stop with
                                Ctrl-C, run again to go on)
   words [text] [page]          list the word list (50 a page), or the words holding <text>
@@ -88,6 +92,18 @@ async function backupCommand(
   console.log(`database restored from ${dest}${r.previous ? `; the one before is kept as ${r.previous}` : ''}`);
   console.log(`${r.restoredPictures} picture(s) put back${r.missing.length ? `, ${r.missing.length} missing` : ''}`);
   return 0;
+}
+
+/** Operators as the command line handles them: creating and resetting need no session and no server key. */
+function consoleOperators(db: Db): OperatorService {
+  const settings = loadSettings();
+  return new OperatorService({
+    db,
+    secret: randomBytes(32),
+    now: Date.now,
+    idleMs: settings.console.idleMs,
+    sessionTtlMs: settings.console.sessionTtlMs,
+  });
 }
 
 /** Who the records name as having made a change. */
@@ -212,6 +228,21 @@ async function main(argv: string[]): Promise<number> {
     case 'backup':
     case 'restore-backup':
       return backupCommand(settings, command, args);
+    case 'operator-add':
+      return withDb(settings, async (db) => {
+        const { operator, password } = await consoleOperators(db).create(args[0] ?? '', args[1] ?? '');
+        return `operator ${operator.name} (${operator.role}) added; one-time password, to be changed at the first sign-in:\n${password}`;
+      });
+    case 'operator-reset':
+      // The way back in when no admin can sign in (a lost second factor, a forgotten password).
+      return withDb(settings, async (db) => {
+        const operators = consoleOperators(db);
+        const found = (await operators.list()).find((o) => o.name === args[0]);
+        if (!found) throw new Error('no operator of that name');
+        const password = await operators.resetPassword(found.id);
+        await operators.resetTotp(found.id);
+        return `operator ${found.name} reset; one-time password, to be changed at the next sign-in:\n${password}`;
+      });
     case 'words':
       return withDb(settings, async (db) => {
         const page = Number(args[1] ?? args[0]) || 1;

@@ -10,6 +10,7 @@ import { migration as m008 } from './008_painters.js';
 import { migration as m009 } from './009_safety.js';
 import { migration as m010 } from './010_content.js';
 import { migration as m011 } from './011_lease.js';
+import { migration as m012 } from './012_console.js';
 
 // One migration a file, plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering),
 // run in name order. Never edit one that has shipped: add a new file and list it here.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '009_safety': m009,
   '010_content': m010,
   '011_lease': m011,
+  '012_console': m012,
 };

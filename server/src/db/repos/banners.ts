@@ -13,6 +13,11 @@ export class BannerRepository {
     return r.id;
   }
 
+  async update(id: number, patch: { jump_url: string; sort_order: number }): Promise<boolean> {
+    const r = await this.db.updateTable('banners').set(patch).where('id', '=', id).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
   async remove(id: number): Promise<boolean> {
     const r = await this.db.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
     return Number(r.numDeletedRows) === 1;

@@ -1,0 +1,6 @@
+import type { Me } from '../api';
+
+export interface PageProps {
+  me: Me;
+  reloadMe: () => void;
+}
