@@ -363,4 +363,37 @@ describe('failures and restartDraw', () => {
       await f.stop();
     }
   });
+
+  it('queues a failed painting once however many taps come at once, so it is painted and paid for once', async () => {
+    let paints = 0;
+    let failNext = true;
+    const counted: Painter = {
+      name: 'counted',
+      paint: (req, opts) => {
+        paints++;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new PaintError('failed', '绘制失败'));
+        }
+        return s.painter.paint(req, opts);
+      },
+    };
+    const f = await startServer({}, { painter: counted });
+    try {
+      const t = (await f.login('13800000011')).token;
+      const r = await f.post('v1/painting/create_creative_flow', flowBody(), t);
+      expect((await settled(f, t, r.data.task_id)).data.status).toBe('fail');
+      const taps = await Promise.all(
+        Array.from({ length: 12 }, () => f.get('v1/creation/rerun_task', { task_id: r.data.task_id }, t)),
+      );
+      expect(taps.filter((a) => a.code === 0)).toHaveLength(1);
+      expect(taps.filter((a) => a.code === 400)).toHaveLength(11);
+      expect((await settled(f, t, r.data.task_id)).data.status).toBe('success');
+      expect(paints).toBe(2);
+      const jobs = await f.db.selectFrom('jobs').select('state').where('task_id', '=', r.data.task_id).execute();
+      expect(jobs).toHaveLength(1);
+    } finally {
+      await f.stop();
+    }
+  });
 });

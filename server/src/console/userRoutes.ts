@@ -2,8 +2,7 @@ import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
-import { repos } from '../db/repos/index.js';
-import { ListingRepository } from '../db/repos/listings.js';
+import { inTransaction, repos } from '../db/repos/index.js';
 import { USER_TYPES, type Task, type User, type UserType } from '../db/schema.js';
 import { answer } from '../http/envelope.js';
 import { badRequest, notFound } from '../http/errors.js';
@@ -321,16 +320,9 @@ export function userRoutes(app: FastifyInstance, d: UserRouteDeps): { worksByIds
     const now = d.now();
     const task = await r.tasks.findAnyOwner(id);
     if (!task) throw notFound('作品不存在');
-    const queued = await db.transaction().execute(async (tx) => {
-      const u = await tx
-        .updateTable('tasks')
-        .set({ status: 'waiting', fail_reason: '', updated_at: now })
-        .where('id', '=', id)
-        .where('status', '=', 'fail')
-        .executeTakeFirst();
-      if (Number(u.numUpdatedRows) !== 1) return false;
-      await new ListingRepository(tx).reconcile([id]);
-      await repos(tx).jobs.enqueue(id, now);
+    const queued = await inTransaction(db, async (tx) => {
+      if (!(await tx.tasks.update(id, { status: 'waiting', fail_reason: '', updated_at: now }, 'fail'))) return false;
+      await tx.jobs.enqueue(id, now);
       return true;
     });
     if (!queued) throw badRequest('只有失败的任务可以重绘');

@@ -292,10 +292,15 @@ export class CreationService {
     if (task.status !== 'fail') throw badRequest('只有失败的任务可以重绘');
     await this.d.safety.verify(task.user_raw_input, task.arg_negative_prompt);
     const now = this.d.now();
-    await inTransaction(this.d.db, async (r) => {
-      await r.tasks.update(task.id, { status: 'waiting', fail_reason: '', updated_at: now });
+    // Only from failed, in one step: of two taps at once, the second finds the task waiting and queues nothing, so a
+    // painting is never queued (and paid for) twice.
+    const queued = await inTransaction(this.d.db, async (r) => {
+      if (!(await r.tasks.update(task.id, { status: 'waiting', fail_reason: '', updated_at: now }, 'fail')))
+        return false;
       await r.jobs.enqueue(task.id, now);
+      return true;
     });
+    if (!queued) throw badRequest('只有失败的任务可以重绘');
     this.d.jobs.kick();
     this.queued(userId, task.id, task.flow_id);
   }

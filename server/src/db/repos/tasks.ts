@@ -1,6 +1,6 @@
 import type { Db } from '../database.js';
 import { isPostgres } from '../engine.js';
-import type { NewTask, Task, TaskUpdate } from '../schema.js';
+import type { NewTask, Task, TaskStatus, TaskUpdate } from '../schema.js';
 import type { LabelFilter } from './flows.js';
 import { ListingRepository, atomic } from './listings.js';
 
@@ -119,8 +119,15 @@ export class TaskRepository {
     return Number(r.n);
   }
 
-  async update(id: string, patch: TaskUpdate): Promise<boolean> {
-    const change = (db: Db) => db.updateTable('tasks').set(patch).where('id', '=', id).executeTakeFirst();
+  /** Changes the task; with `onlyIfStatus`, only while it has that status (answers whether it changed). */
+  async update(id: string, patch: TaskUpdate, onlyIfStatus?: TaskStatus): Promise<boolean> {
+    const change = (db: Db) =>
+      db
+        .updateTable('tasks')
+        .set(patch)
+        .where('id', '=', id)
+        .$if(onlyIfStatus !== undefined, (q) => q.where('status', '=', onlyIfStatus!))
+        .executeTakeFirst();
     if (!FILED_BY.some((c) => c in patch)) return Number((await change(this.db)).numUpdatedRows) === 1;
     return atomic(this.db, async (db) => {
       const changed = Number((await change(db)).numUpdatedRows) === 1;
