@@ -54,6 +54,17 @@ function readsOf(list: ListName, works: readonly Artwork[], limit: number): Read
   };
 }
 
+/** A row about a work (a collection, a share) whose owner deleted it meanwhile points at nothing: "not found". */
+async function unlessGone<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw notFound(ARTWORK_NOT_FOUND);
+    throw err;
+  }
+}
+
 export class PlazaService {
   private readonly r: Repos;
   private readonly takedowns: TakedownRepository;
@@ -94,14 +105,7 @@ export class PlazaService {
     if (collected) {
       const work = await this.detail(viewerId, taskId);
       if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能收藏');
-      try {
-        await this.r.approvals.add(viewerId, work.id, this.d.now());
-      } catch (err) {
-        // Its owner deleted it meanwhile: the collection points at nothing.
-        const code = (err as { code?: unknown }).code;
-        if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw notFound(ARTWORK_NOT_FOUND);
-        throw err;
-      }
+      await unlessGone(this.r.approvals.add(viewerId, work.id, this.d.now()));
       return;
     }
     // Un-collecting stays possible after the owner withdrew the work: the row is the viewer's own.
@@ -221,7 +225,7 @@ export class PlazaService {
     const work = await this.detail(viewerId, taskId);
     if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能分享');
     const viewer = await this.r.users.findById(viewerId);
-    await this.r.shares.record(viewerId, work.id, this.d.now());
+    await unlessGone(this.r.shares.record(viewerId, work.id, this.d.now()));
     return shareTexts(work, withInviteCode ? (viewer?.invite_code ?? '') : '');
   }
 }
