@@ -239,6 +239,39 @@ describe('who may reach what', () => {
     expect((await call('GET', 'me', { b })).code).toBe(401);
   });
 
+  it("counts today's SMS sends with the failed ones apart", async () => {
+    const admin = await ready('counter', 'admin');
+    const before = (await call('GET', 'overview', { b: admin })).data.today;
+    const at = s.clock.now;
+    await s.db
+      .insertInto('sms_codes')
+      .values([
+        {
+          phone: '+8613800000077',
+          ip: '1.2.3.4',
+          code_hash: 'x',
+          created_at: at,
+          expires_at: at + 1,
+          wrong_tries: 0,
+          closed_at: at,
+          failed: 1,
+        },
+        {
+          phone: '+8613800000078',
+          ip: '1.2.3.4',
+          code_hash: 'y',
+          failed: 0,
+          created_at: at,
+          expires_at: at + 1,
+          wrong_tries: 0,
+          closed_at: null,
+        },
+      ])
+      .execute();
+    const after = (await call('GET', 'overview', { b: admin })).data.today;
+    expect([after.sms_sent - before.sms_sent, after.sms_failed - before.sms_failed]).toEqual([2, 1]);
+  });
+
   it('lets a moderator see works and users but not money, jobs, content or operators', async () => {
     const mod = await ready('moddy', 'moderator');
     const user = await s.login('13800000002');

@@ -8,6 +8,7 @@ interface Period {
   paintings: { success: number; fail: number; processing: number; waiting: number };
   published: number;
   sms_sent: number;
+  sms_failed: number;
 }
 interface Figures {
   today: Period;
@@ -56,7 +57,7 @@ export function OverviewPage() {
           <Statistic title="广场发布" value={p.published} />
         </Col>
         <Col span={4}>
-          <Statistic title="短信发送" value={p.sms_sent} />
+          <Statistic title="短信发送 / 失败" value={`${p.sms_sent} / ${p.sms_failed}`} />
         </Col>
       </Row>
     </Card>

@@ -123,7 +123,7 @@ export const ContentAnswer = Type.Object({
 export const BannerAnswer = Type.Object({ id: I, img_path: S, jump_url: S, sort_order: I });
 
 const paintings = Type.Object({ success: I, fail: I, processing: I, waiting: I });
-const period = { sign_ups: I, paintings, published: I, sms_sent: I };
+const period = { sign_ups: I, paintings, published: I, sms_sent: I, sms_failed: I };
 export const OverviewAnswer = Type.Object({
   today: Type.Object(period),
   week: Type.Object(period),

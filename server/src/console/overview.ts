@@ -18,6 +18,18 @@ async function countBetween(db: Db, table: 'users' | 'sms_codes', from: number, 
   return Number(r.n);
 }
 
+/** Codes the gateway refused or never took: kept with `failed` set, so the operator sees what did not arrive. */
+async function smsFailed(db: Db, from: number, to: number): Promise<number> {
+  const r = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .where('failed', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
 async function paintings(db: Db, from: number, to: number) {
   const rows = await db
     .selectFrom('tasks')
@@ -53,6 +65,7 @@ export async function overview(db: Db, now: number) {
     paintings: await paintings(db, from, to),
     published: await published(db, from, to),
     sms_sent: await countBetween(db, 'sms_codes', from, to),
+    sms_failed: await smsFailed(db, from, to),
   });
   const days: ({ day: number } & Awaited<ReturnType<typeof period>>)[] = [];
   for (let i = 0; i < 7; i++) {
@@ -76,6 +89,7 @@ export async function overview(db: Db, now: number) {
     },
     published: sum((d) => d.published),
     sms_sent: sum((d) => d.sms_sent),
+    sms_failed: sum((d) => d.sms_failed),
   };
   return {
     today: days[6],
