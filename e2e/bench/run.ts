@@ -435,8 +435,11 @@ function report(): void {
   process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
 }
 
-/** Frame times are sums of floating-point clock readings: 16.700000000000728 is one 60 Hz frame. */
-const atMost = (value: number, goal: number) => value <= goal + 0.05;
+/**
+ * Frame times are differences of clock readings rounded to 0.1 ms: one 60 Hz frame (16.67 ms) reads 16.6 to 16.8, and
+ * as a sum of floating-point values 16.700000000000728. Within 0.15 ms of the goal is on it.
+ */
+const atMost = (value: number, goal: number) => value <= goal + 0.15;
 
 function frameRows(list: string, f: Frames): Row[] {
   return [
@@ -548,7 +551,7 @@ async function main() {
       try {
         const js = await firstScreenScript(browser);
         rows.push({
-          figure: 'JS fetched by the first screen (compressed)',
+          figure: 'JS fetched while the first screen shows, the tab screen fetched ahead included (compressed)',
           goal: '<= 120 KB',
           measured: `${(js / 1024).toFixed(1)} KB`,
           ok: js <= 120 * 1024,
