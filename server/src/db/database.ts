@@ -184,16 +184,22 @@ export async function ready(db: Db, shared = false, migrating = true): Promise<D
   return db;
 }
 
-/** Refuses a database whose schema is behind this server's (MIGRATE_AT_START=false and no migration run). */
-async function requireMigrated(db: Db): Promise<void> {
+/** The migrator of this server's migrations. */
+async function migratorOf(db: Db): Promise<Migrator> {
+  // Kysely looks for its bookkeeping tables in every schema unless told one: name the schema we work in.
   const schema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined;
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
+}
+
+/** Refuses a database whose schema is behind this server's (MIGRATE_AT_START=false and no migration run). */
+async function requireMigrated(db: Db): Promise<void> {
+  const migrator = await migratorOf(db);
   const pending = (await migrator.getMigrations()).filter((m) => m.executedAt === undefined);
   if (pending.length > 0) {
     throw new SettingsError(
@@ -207,21 +213,13 @@ const MIGRATION_LOCK = 738_412_905;
 
 export async function migrate(db: Db, shared = false): Promise<void> {
   const run = async () => {
-    // Kysely looks for its bookkeeping tables in every schema unless told one: name the schema we work in.
-    const schema = isPostgres(db)
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
-      : undefined;
-    const migrator = new Migrator({
-      db,
-      provider: { getMigrations: () => Promise.resolve(migrations) },
-      ...(schema ? { migrationTableSchema: schema } : {}),
-    });
+    const migrator = await migratorOf(db);
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error || failed) {
       throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
     }
-    if (schema) await ensureChangeTriggers(db);
+    if (isPostgres(db)) await ensureChangeTriggers(db);
   };
   // Processes starting together on one PostgreSQL migrate one after the other: the lock is held on a connection
   // of its own while the migrator works on others.
