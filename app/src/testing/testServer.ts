@@ -1,21 +1,19 @@
-// The real server for the app's tests: a temporary data folder, a fixed SMS code, a quick painter that a test can
-// make fail or hold, and a signed-in user whose token the app's preferences carry. The app is pointed at it
-// through VITE_SERVER_BASE_URL.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The real server for the app's tests, built as the server's own tests build it (a temporary data folder, a fixed
+// SMS code, a quick painter), with a painter that a test can make fail or hold and a signed-in user whose token the
+// app's preferences carry. The app is pointed at it through VITE_SERVER_BASE_URL.
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { vi } from 'vitest';
-import { buildApp, type Server } from '../../../server/src/app';
 import { PaintError } from '../../../server/src/painter/Painter';
-import { loadSettings } from '../../../server/src/settings';
+import { FIXED_CODE, startServer, type TestServer as ServerUnderTest } from '../../../server/test/helpers';
 import { Preference, PreferenceKey } from '../common/preference';
 import { MemoryStore } from './memoryStore';
 
 export { MemoryStore };
 
 /** The code every SMS carries. */
-export const SMS_CODE = '246810';
+export const SMS_CODE = FIXED_CODE;
 
 export type Answer = { code: number; desc: string; data: Record<string, unknown> };
 
@@ -47,18 +45,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A silent server on `dataDir` with the fixed SMS code and a short painting delay; not started yet. */
-export function buildTestServer(dataDir: string, drawStylesAtStart = false): Promise<Server> {
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    SMS_FIXED_CODE: SMS_CODE,
-    PAINTER_DELAY_MS: '5',
-    NODE_ENV: 'test',
-    // Many test servers share one busy loop here: the overload refusal is the server's own test.
-    OVERLOAD_LOOP_DELAY_MS: '0',
-  });
-  return buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }), drawStylesAtStart });
+/**
+ * The server tests' own server on `dir`, silent and on the real clock; started, not listening yet. `close()` keeps
+ * the folder, so a test can start another on it as after a restart.
+ */
+export function buildTestServer(dir: string, drawStylesAtStart = false): Promise<ServerUnderTest> {
+  return startServer({ LOG_LEVEL: 'silent' }, { dir, drawStylesAtStart, now: () => Date.now() });
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -73,7 +65,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (failing) throw new PaintError('failed', '绘制失败');
     return paint(req, opts);
   };
-  await server.start();
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -125,10 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await new Preference().init();
       await new Preference().setValue(PreferenceKey.loginToken, token);
     },
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => server.stop(),
   };
   if (phone !== null) await api.login(phone);
   return api;

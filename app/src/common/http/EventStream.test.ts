@@ -2,19 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Server } from '../../../../server/src/app';
 import { Preference, PreferenceKey } from '../preference';
 import { buildTestServer, MemoryStore, SMS_CODE } from '../../testing/testServer';
 import { backoffMs, EventStream } from './EventStream';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'event-stream-'));
-let server: Server | undefined;
+let server: Awaited<ReturnType<typeof buildTestServer>> | undefined;
 let port = 0;
 
 /** The server on the same data folder and port each time, as after a restart. */
-async function startServer(): Promise<Server> {
+async function startServer() {
   const s = await buildTestServer(dataDir);
-  await s.start();
   await s.app.listen({ port, host: '127.0.0.1' });
   const address = s.app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
