@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -8,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { CENTER_PICTURES, composeServices, type ComposeOptions, type Services } from './compose.js';
 import type { Db, Engine } from './db/database.js';
 import { installAuth } from './http/auth.js';
+import { frontDoor } from './http/frontDoor.js';
 import type { AnswerCache } from './http/answerCache.js';
 import {
   answerClientError,
@@ -102,9 +104,32 @@ function checkEvery(limits: Settings['limits']): number {
   return Math.max(100, Math.min(500, Math.floor(Math.min(limits.requestTimeoutMs, limits.uploadTimeoutMs) / 30)));
 }
 
-/** The Fastify instance with the server-wide limits; nothing registered yet. */
-function createFastify(settings: Settings, logStream?: NodeJS.WritableStream): FastifyInstance {
+type Door = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * The Fastify instance with the server-wide limits; nothing registered yet. Its HTTP server asks `door()` first
+ * (set once the services exist), and passes on to Fastify whatever the door leaves.
+ */
+function createFastify(settings: Settings, door: { open?: Door }, logStream?: NodeJS.WritableStream): FastifyInstance {
   const app = Fastify({
+    // Fastify's own server, as it makes it when given no factory, with the door in front.
+    serverFactory: (handler, opts) => {
+      const o = opts as {
+        http?: object;
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+        maxRequestsPerSocket: number;
+      };
+      const server = createServer(o.http ?? {}, (req, res) => {
+        if (!door.open?.(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = o.keepAliveTimeout;
+      server.requestTimeout = o.requestTimeout;
+      server.setTimeout(o.connectionTimeout);
+      if (o.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = o.maxRequestsPerSocket;
+      return server;
+    },
     logger: loggerOptions(settings, logStream),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
@@ -225,9 +250,24 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
-  const app = createFastify(settings, opts.logStream);
+  const door: { open?: Door } = {};
+  const app = createFastify(settings, door, opts.logStream);
   const services = await composeServices(settings, opts, app.log);
   await registerHttp(app, services, opts);
+  if (services.answers) {
+    let closing = false;
+    app.addHook('preClose', (done) => {
+      closing = true;
+      done();
+    });
+    door.open = frontDoor({
+      answers: services.answers,
+      auth: services.auth,
+      log: app.log,
+      trustProxy: settings.trustProxy,
+      closing: () => closing,
+    });
+  }
   const { db, engine, answers, auth, content, runner, redis, store, painter, aigc, safety, plaza } = services;
   return {
     app,

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeTestEngine, otherConnection, reachableFromOtherProcesses, testEngine } from './database.js';
@@ -30,29 +32,40 @@ beforeAll(async () => {
     since: Date.now() - 86_400_000,
   });
   works = g.works;
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
 }, 60_000);
 afterAll(() => s.stop());
 
-const plaza = (token: string, page = 1, mode = 'new') =>
-  s.get('v1/plaza/get_artwork_list', { page, limit: 20, mode, artwork_type: 'all' }, token);
+/** A GET over a real connection, as a phone sends it (kept answers are sent before routing, which inject skips). */
+function overWire(path: string, headers: Record<string, string>) {
+  const { port } = s.app.server.address() as AddressInfo;
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path: `/api/${path}`, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const listPath = (page: number, mode: string) =>
+  `v1/plaza/get_artwork_list?page=${page}&limit=20&mode=${mode}&artwork_type=all`;
+
+const plaza = async (token: string, page = 1, mode = 'new') =>
+  JSON.parse((await overWire(listPath(page, mode), { authorization: `Bearer ${token}` })).body.toString()) as Env;
 const ids = (e: Env) => (e.data.list as { task_id: string }[]).map((w) => w.task_id);
 
 /** A page as a phone asks for it: brotli, gzip or plain, decoded. */
 async function asPhone(token: string, page: number, mode: string, encoding: number): Promise<Env> {
   const asked = (['br', 'gzip', undefined] as const)[encoding];
-  const res = await s.app.inject({
-    method: 'GET',
-    url: '/api/v1/plaza/get_artwork_list',
-    query: { page: String(page), limit: '20', mode, artwork_type: 'all' },
-    headers: { authorization: `Bearer ${token}`, ...(asked ? { 'accept-encoding': asked } : {}) },
+  const res = await overWire(listPath(page, mode), {
+    authorization: `Bearer ${token}`,
+    ...(asked ? { 'accept-encoding': asked } : {}),
   });
   const sent = res.headers['content-encoding'];
-  const body =
-    sent === 'br'
-      ? brotliDecompressSync(res.rawPayload)
-      : sent === 'gzip'
-        ? gunzipSync(res.rawPayload)
-        : res.rawPayload;
+  const body = sent === 'br' ? brotliDecompressSync(res.body) : sent === 'gzip' ? gunzipSync(res.body) : res.body;
   return JSON.parse(body.toString()) as Env;
 }
 
@@ -101,6 +114,28 @@ describe('answers as sent', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toMatchObject({ code: 0 });
   });
+
+  it.runIf(testEngine === 'sqlite')(
+    'are sent again before routing with the very bytes and headers of the full path, for a login still valid only',
+    async () => {
+      const { token } = await s.login('13550008888');
+      const ask = () => overWire(listPath(3, 'new'), { authorization: `Bearer ${token}`, 'accept-encoding': 'br' });
+      const full = await ask();
+      const hits = s.answers!.counts.hits;
+      const again = await ask();
+      expect(s.answers!.counts.hits).toBe(hits + 1);
+      const { date: _d1, ...fullHeaders } = full.headers;
+      const { date: _d2, ...againHeaders } = again.headers;
+      expect(againHeaders).toEqual(fullHeaders);
+      expect(again.body.equals(full.body)).toBe(true);
+      // Signed out, the same request gets the full path's refusal, not the kept page.
+      expect((await s.post('v1/logout', {}, token)).code).toBe(0);
+      const after = JSON.parse(
+        (await overWire(listPath(3, 'new'), { authorization: `Bearer ${token}` })).body.toString(),
+      );
+      expect(after.code).toBe(401);
+    },
+  );
 });
 
 describe.runIf(testEngine === 'postgres')(`caches on ${describeTestEngine()}`, () => {

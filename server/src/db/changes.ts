@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { entries, type Filing } from './repos/filing.js';
 
 /**
@@ -17,10 +18,86 @@ export interface ChangeMark {
 /** The mark of engines that give none (PostgreSQL and PGlite for now). */
 export const NO_MARK: ChangeMark = { name: 'none', read: () => undefined };
 
-/** SQLite's count of commits by other connections to the file: one `pragma data_version` per read. */
-export function dataVersionMark(sqlite: SQLite.Database): ChangeMark {
+/**
+ * SQLite's count of commits by other connections to the file (`pragma data_version`), asked only when the WAL
+ * index's header has changed since it was last asked: that header (the first 48 bytes of the `-shm` file, with a
+ * counter every commit of any connection moves) is one small read where data_version takes the file's read locks.
+ * Unchanged header, no commit anywhere, so data_version cannot have moved. The header is read before data_version,
+ * so a commit between the two is seen at the next read. Used only when a commit through another connection was seen
+ * to change the header when the mark was made; otherwise every read asks data_version.
+ */
+export function dataVersionMark(sqlite: SQLite.Database, second?: () => SQLite.Database): ChangeMark {
   const others = sqlite.prepare('pragma data_version').pluck();
-  return { name: 'sqlite data_version', read: () => String(others.get()) };
+  const asked = () => String(others.get());
+  const index = second ? walIndexHeader(sqlite, second) : undefined;
+  if (!index) return { name: 'sqlite data_version', read: asked };
+  let last = asked();
+  return {
+    name: 'sqlite data_version, asked when the WAL index moved',
+    read: () => {
+      if (index.moved()) last = asked();
+      return last;
+    },
+  };
+}
+
+const WAL_INDEX_HEADER_BYTES = 48;
+
+/**
+ * The WAL index header of an open SQLite file, read without locks: `moved()` answers whether it differs from the
+ * last read, and keeps the new one. Undefined when there is no such index to read, or when a commit made through a
+ * second connection here does not move it (another file layout): the mark then asks data_version every time.
+ */
+function walIndexHeader(sqlite: SQLite.Database, second: () => SQLite.Database): { moved(): boolean } | undefined {
+  let fd: number;
+  try {
+    if (sqlite.memory || String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') {
+      return undefined;
+    }
+    // A read makes sure the index exists and is current.
+    sqlite.prepare('select 1 from sqlite_master limit 1').get();
+    fd = openSync(`${sqlite.name}-shm`, 'r');
+  } catch {
+    return undefined;
+  }
+  const seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  const now = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  const read = () => readSync(fd, now, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES;
+  const moved = () => {
+    if (!read() || !now.equals(seen)) {
+      now.copy(seen);
+      return true;
+    }
+    return false;
+  };
+  if (!read()) {
+    closeSync(fd);
+    return undefined;
+  }
+  now.copy(seen);
+  if (!commitMovesIndex(second, moved)) {
+    closeSync(fd);
+    return undefined;
+  }
+  return { moved };
+}
+
+/** Whether a commit by another connection moves the header `moved` reads: one write through a second one. */
+function commitMovesIndex(second: () => SQLite.Database, moved: () => boolean): boolean {
+  let other: SQLite.Database | undefined;
+  try {
+    other = second();
+    other.pragma('busy_timeout = 5000');
+    moved();
+    // Writes the file's header page with the value it has: a commit that changes nothing.
+    const version = Number(other.pragma('user_version', { simple: true }));
+    other.transaction(() => other!.pragma(`user_version = ${version}`))();
+    return moved();
+  } catch {
+    return false;
+  } finally {
+    other?.close();
+  }
 }
 
 /** A key of the lists' order: (score, created_at, task_id), compared in that order. */

@@ -66,7 +66,7 @@ export async function openSqliteEngine(file: string, migrating = true): Promise<
     false,
     migrating,
   );
-  return engineOf(db, 'sqlite', dataVersionMark(sqlite), sqliteChangeFeed(sqlite));
+  return engineOf(db, 'sqlite', dataVersionMark(sqlite, () => new SQLite(file)), sqliteChangeFeed(sqlite));
 }
 
 /**

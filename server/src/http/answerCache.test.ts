@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { chosenEncoding } from './answerCache.js';
 
@@ -15,12 +14,10 @@ describe('the encoding a kept answer goes out in', () => {
     ['gzip;q=0, *;q=0', undefined],
     [undefined, undefined],
   ])('Accept-Encoding %s → %s', (header, expected) => {
-    const req = { headers: header === undefined ? {} : { 'accept-encoding': header } } as FastifyRequest;
-    expect(chosenEncoding(req)).toBe(expected);
+    expect(chosenEncoding(header === undefined ? {} : { 'accept-encoding': header })).toBe(expected);
   });
 
   it('sends none when the client asks for no compression', () => {
-    const req = { headers: { 'accept-encoding': 'br', 'x-no-compression': '1' } } as unknown as FastifyRequest;
-    expect(chosenEncoding(req)).toBeUndefined();
+    expect(chosenEncoding({ 'accept-encoding': 'br', 'x-no-compression': '1' })).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { cacheLookups } from '../ops/metrics.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -22,6 +23,32 @@ export interface Reads {
   /** A list and the key of the page's last row; null when the page reaches the list's end (any entry moves it). */
   lists?: { list: string; lowest: ListKey | null }[];
 }
+
+/** How an answer went out: plain because it is small, plain because the client takes no compression, or compressed. */
+type Form = 'small' | 'plain' | 'br' | 'gzip';
+
+/**
+ * A request address as the door knows it: the address exactly as sent, with the headers the picture base is read
+ * from. Two requests with the same alias have the same route, query and base, so the same answer.
+ */
+interface Alias {
+  route: string;
+  /** The entry's key for a viewer (the viewer is ignored for a shared page). */
+  keyFor: (viewer: number) => string;
+  shared: boolean;
+  /** The headers the full path sent with each form, but for the length. */
+  headers: Partial<Record<Form, OutgoingHttpHeaders>>;
+}
+
+/** A kept answer as the door sends it. */
+export interface DoorAnswer {
+  route: string;
+  bytes: Buffer;
+  headers: OutgoingHttpHeaders;
+}
+
+/** Aliases are small; this bounds them against clients that spell one address many ways. */
+const ALIAS_BYTES = 4 * 1024 * 1024;
 
 /** An answer as sent: its plain bytes and, made when first asked for, its compressed forms. */
 interface Sent {
@@ -93,9 +120,9 @@ class Overlap {
 }
 
 /** The encoding to send, from the request's Accept-Encoding (brotli before gzip, as the plug-in chooses). */
-export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
-  const header = req.headers['accept-encoding'];
-  if (typeof header !== 'string' || req.headers['x-no-compression'] !== undefined) return undefined;
+export function chosenEncoding(headers: IncomingHttpHeaders): 'br' | 'gzip' | undefined {
+  const header = headers['accept-encoding'];
+  if (typeof header !== 'string' || headers['x-no-compression'] !== undefined) return undefined;
   let gzip = false;
   let any = false;
   for (const part of header.split(',')) {
@@ -122,6 +149,7 @@ export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | undefined {
  */
 export class AnswerCache {
   private readonly held: SizedLru<Entry>;
+  private readonly aliases = new SizedLru<Alias>(ALIAS_BYTES);
   private readonly byTopic = new Map<string, Set<Entry>>();
   private readonly byList = new Map<string, Set<Entry>>();
   private readonly overlaps = new Set<Overlap>();
@@ -233,10 +261,17 @@ export class AnswerCache {
    * the picture base, and the viewer (0 for an answer the same for everyone).
    */
   static keyOf(req: FastifyRequest, viewer: number, base: string): string {
+    return AnswerCache.keysOf(req, base)(viewer);
+  }
+
+  /** `keyOf` for every viewer, holding only the key's text (not the request). */
+  private static keysOf(req: FastifyRequest, base: string): (viewer: number) => string {
     const schema = req.routeOptions.schema?.querystring as { properties?: Record<string, unknown> } | undefined;
     const query = req.query as Record<string, unknown>;
     const fields = Object.keys(schema?.properties ?? {}).map((k) => JSON.stringify(query[k] ?? null));
-    return `${req.routeOptions.url}|${base}|${viewer}|${fields.join('|')}`;
+    const head = `${req.routeOptions.url}|${base}|`;
+    const tail = `|${fields.join('|')}`;
+    return (viewer) => head + String(viewer) + tail;
   }
 
   /** Sends the viewer's own answer (a list of their creations, a flow of theirs), reading it once per change. */
@@ -247,7 +282,8 @@ export class AnswerCache {
   ): Promise<FastifyReply> {
     const req = reply.request;
     const mark = (req.dataMark ??= this.mark()) ?? '';
-    const key = AnswerCache.keyOf(req, req.user.id, base);
+    const keys = AnswerCache.keysOf(req, base);
+    const key = keys(req.user.id);
     let e = this.live(key, mark);
     cacheLookups.inc({ cache: 'answers', outcome: e ? 'hit' : 'miss' });
     if (e) this.counts.hits++;
@@ -258,7 +294,7 @@ export class AnswerCache {
       e = { key, mark, ...value.reads, sent: { plain }, gone: false };
       if (keep) this.keep(e);
     }
-    return this.send(reply, e);
+    return this.send(reply, e, e, false, keys);
   }
 
   /** Sends a page the same for everyone but for the viewer's collected flags and own rows. */
@@ -294,7 +330,8 @@ export class AnswerCache {
     }
     const parts = page.parts!;
     const items = parts.items as W[];
-    if (items.length === 0) return this.send(reply, page);
+    const keyFor = () => key;
+    if (items.length === 0) return this.send(reply, page, page, true, keyFor);
     // The viewer's part: which rows of the page they collected, kept per viewer and page and dropped by their own
     // collects only; a new version of the page with the same rows (new counts, say) reuses it.
     const viewerKey = `${key}|v${viewer}`;
@@ -319,7 +356,7 @@ export class AnswerCache {
       this.assemble(mine, page, rows);
       if (!mine.gone) this.keep(mine);
     }
-    return this.send(reply, mine.viewer!.own ? mine : page);
+    return this.send(reply, mine.viewer!.own ? mine : page, page, true, keyFor);
   }
 
   /** Writes the viewer's rows into the page's bytes where they differ from everyone's (collected, or their own). */
@@ -337,27 +374,113 @@ export class AnswerCache {
     mine.sent = { plain: v.own ? Buffer.from(parts.head + chunks.join(',') + parts.tail) : Buffer.alloc(0) };
   }
 
-  private send(reply: FastifyReply, e: Entry): FastifyReply {
+  /**
+   * Sends `e` in the form the client takes; `page` is the entry the door finds first (the shared page, or `e`), and
+   * a request the door could answer next time leaves its alias.
+   */
+  private send(
+    reply: FastifyReply,
+    e: Entry,
+    page: Entry,
+    shared: boolean,
+    keyFor: (viewer: number) => string,
+  ): FastifyReply {
     const { sent } = e;
     reply.type(JSON_TYPE);
-    if (sent.plain.length < COMPRESS_MIN_BYTES) return reply.send(sent.plain);
-    const encoding = chosenEncoding(reply.request);
-    if (!encoding) return reply.send(sent.plain);
-    let bytes = sent[encoding];
-    if (!bytes) {
-      bytes =
-        encoding === 'br'
-          ? brotliCompressSync(sent.plain, {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: sent.plain.length,
-                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-              },
-            })
-          : gzipSync(sent.plain);
-      sent[encoding] = bytes;
-      if (!e.gone && this.held.has(e.key)) this.keep(e);
+    const form: Form =
+      sent.plain.length < COMPRESS_MIN_BYTES ? 'small' : (chosenEncoding(reply.request.headers) ?? 'plain');
+    if (form === 'small' || form === 'plain') reply.send(sent.plain);
+    else {
+      let bytes = sent[form];
+      if (!bytes) {
+        bytes =
+          form === 'br'
+            ? brotliCompressSync(sent.plain, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: sent.plain.length,
+                  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                },
+              })
+            : gzipSync(sent.plain);
+        sent[form] = bytes;
+        if (!e.gone && this.held.has(e.key)) this.keep(e);
+      }
+      reply.header('vary', 'accept-encoding').header('content-encoding', form).send(bytes);
     }
-    return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(bytes);
+    if (!page.gone && this.held.has(page.key)) this.remember(reply, form, shared, keyFor);
+    return reply;
+  }
+
+  /** Leaves the alias of a request the door may answer: a plain GET whose answer went out whole just now. */
+  private remember(reply: FastifyReply, form: Form, shared: boolean, keyFor: (viewer: number) => string): void {
+    const req = reply.request;
+    if (!reply.sent || reply.statusCode !== 200 || !AnswerCache.doorMayAnswer(req.raw.method, req.headers)) return;
+    const alias = AnswerCache.aliasOf(req.raw.url ?? '', req.headers);
+    const route = req.routeOptions.url ?? '';
+    let a = this.aliases.get(alias);
+    if (!a || a.route !== route) {
+      a = { route, keyFor, shared, headers: {} };
+      this.aliases.set(alias, a, 2 * alias.length + 300);
+    }
+    if (!a.headers[form]) {
+      const headers: OutgoingHttpHeaders = {};
+      for (const [k, v] of Object.entries(reply.getHeaders()))
+        if (k !== 'content-length' && v !== undefined) headers[k] = v;
+      a.headers[form] = headers;
+    }
+  }
+
+  /**
+   * Requests the door may answer: GETs without a body and without an Origin (whose answer carries CORS headers
+   * chosen per origin).
+   */
+  static doorMayAnswer(method: string | undefined, h: IncomingHttpHeaders): boolean {
+    return (
+      method === 'GET' &&
+      h.origin === undefined &&
+      h['content-length'] === undefined &&
+      h['transfer-encoding'] === undefined
+    );
+  }
+
+  /** The alias of a request: its address as sent and the headers its picture base comes from. */
+  static aliasOf(url: string, h: IncomingHttpHeaders): string {
+    return `${url}|${h.host ?? ''}|${String(h['x-forwarded-host'] ?? '')}|${String(h['x-forwarded-proto'] ?? '')}`;
+  }
+
+  /** Whether the door has seen this alias answered (cheap: no login check yet). */
+  knows(alias: string): boolean {
+    return this.aliases.has(alias);
+  }
+
+  /**
+   * The kept answer for an alias the full path answered before, for `viewer` under `mark`, in the form the client
+   * takes; undefined when anything would need reading or making (the full path then answers and keeps it).
+   */
+  atDoor(alias: string, viewer: number, mark: string, h: IncomingHttpHeaders): DoorAnswer | undefined {
+    const a = this.aliases.get(alias);
+    if (!a) return undefined;
+    let e: Entry | undefined;
+    if (a.shared) {
+      const page = this.live(a.keyFor(0), mark);
+      const parts = page?.parts;
+      if (!page || !parts) return undefined;
+      if (parts.items.length === 0) e = page;
+      else {
+        const mine = this.live(`${page.key}|v${viewer}`, mark);
+        const v = mine?.viewer;
+        if (!v || v.ids !== parts.ids || v.from !== page) return undefined;
+        e = v.own ? mine : page;
+      }
+    } else e = this.live(a.keyFor(viewer), mark);
+    if (!e) return undefined;
+    const form: Form = e.sent.plain.length < COMPRESS_MIN_BYTES ? 'small' : (chosenEncoding(h) ?? 'plain');
+    const bytes = form === 'small' || form === 'plain' ? e.sent.plain : e.sent[form];
+    const headers = a.headers[form];
+    if (!bytes || !headers) return undefined;
+    this.counts.hits++;
+    cacheLookups.inc({ cache: 'answers', outcome: 'hit' });
+    return { route: a.route, bytes, headers };
   }
 }

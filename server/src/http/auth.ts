@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 /** The signed-in user a request acts for. */
@@ -27,6 +28,14 @@ declare module 'fastify' {
   }
 }
 
+/** What the front door read of a request it passed on, for the login check to reuse: one reading of each. */
+export interface ReadAtDoor {
+  mark: string | undefined;
+  /** The login the door found verified under `mark`. */
+  user?: AuthUser;
+}
+export const leftAtDoor = new WeakMap<IncomingMessage, ReadAtDoor>();
+
 export function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -39,12 +48,13 @@ export function installAuth(app: FastifyInstance, auth: Authenticator): void {
   app.decorateRequest('dataMark', undefined);
   app.addHook('onRequest', (req, _reply, done) => {
     if (req.routeOptions.config.public || !req.routeOptions.url) return done();
-    // Read once: the answer's own checks of the data reuse it.
-    const mark = auth.changeMark();
+    // Read once (at the door, or here): the answer's own checks of the data reuse it.
+    const door = leftAtDoor.get(req.raw);
+    const mark = door ? door.mark : auth.changeMark();
     const token = bearerToken(req.headers.authorization);
     req.dataMark = mark;
     // A session verified a moment ago goes on at once, without a turn of the event loop.
-    const known = auth.verifiedUser?.(token, mark);
+    const known = door?.user ?? auth.verifiedUser?.(token, mark);
     if (known) {
       req.user = known;
       return done();
