@@ -3,6 +3,9 @@ import { RunnerLeaseError } from './jobs/runner.js';
 import { checkProduction, loadSettings, SettingsError } from './settings.js';
 import { checkStore, waitFor, waitForServices } from './startup.js';
 
+/** How long a stop may take beyond the drain before the process exits anyway. */
+const STOP_GRACE_MS = 15_000;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -53,6 +56,12 @@ async function main(): Promise<void> {
     if (stopping && !graceful) server.app.log.info(`${signal} received again, stopping now`);
     else server.app.log.info(`${signal} received, ${graceful ? 'draining' : 'shutting down'}`);
     stopping = true;
+    // Closing waits on the database, Redis and the picture store; with one of them gone it could wait for ever.
+    const limitMs = (graceful ? settings.ops.drainTimeoutMs : 0) + STOP_GRACE_MS;
+    setTimeout(() => {
+      server.app.log.error(`not stopped ${limitMs} ms after ${signal}: exiting without finishing the close`);
+      process.exit(1);
+    }, limitMs).unref();
     (graceful ? server.drain() : server.close()).then(
       () => process.exit(0),
       (err: unknown) => {

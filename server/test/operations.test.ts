@@ -1,4 +1,6 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -204,6 +206,17 @@ describe.each(queues)('drain ($queue)', ({ env: queueOf }) => {
   });
 });
 
+const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 describe.skipIf(testEngine !== 'sqlite')('the server process', () => {
   it('stops on SIGTERM through the drain and exits 0', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'huaban-sigterm-'));
@@ -224,4 +237,41 @@ describe.skipIf(testEngine !== 'sqlite')('the server process', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  // Its own Redis, so that the test can take it away: a stop must not wait for a service that is gone.
+  it.runIf(hasRedisServer)(
+    'stops on SIGTERM within its drain time even when Redis has gone',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'huaban-sigterm-redis-'));
+      const port = await freePort();
+      const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir], {
+        stdio: 'ignore',
+      });
+      try {
+        const p = await spawnServer({
+          DATA_DIR: dir,
+          LOG_LEVEL: 'warn',
+          NODE_ENV: 'test',
+          HOST: '127.0.0.1',
+          PORT: '0',
+          APP_DIST_DIR: join(dir, 'no-app'),
+          REDIS_URL: `redis://127.0.0.1:${port}`,
+          DRAIN_TIMEOUT_MS: '1000',
+        });
+        expect((await fetch(new URL('readyz', p.base))).status).toBe(200);
+        redis.kill('SIGKILL');
+        await new Promise((r) => redis.once('exit', r));
+        const from = Date.now();
+        const code = new Promise((resolve) => p.child.once('exit', (c) => resolve(c)));
+        p.child.kill('SIGTERM');
+        await code;
+        // The drain time, then the close's own bounded waits; never the reconnection's for ever.
+        expect(Date.now() - from).toBeLessThan(20_000);
+      } finally {
+        redis.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    40_000,
+  );
 });

@@ -110,9 +110,11 @@ export class BullJobRunner implements JobRunner {
   async drain(ms: number): Promise<void> {
     this.stopped = true;
     this.clearTimers();
-    // The worker takes no more entries from the queue; other processes take them meanwhile.
-    await this.worker?.pause(true);
-    await within(this.runs.idle(), ms);
+    // The worker takes no more entries from the queue; other processes take them meanwhile. Pausing waits on Redis,
+    // so it counts toward the drain's time too.
+    const from = Date.now();
+    await within(this.worker?.pause(true) ?? Promise.resolve(), ms);
+    await within(this.runs.idle(), Math.max(0, ms - (Date.now() - from)));
   }
 
   async halt(): Promise<void> {
