@@ -224,6 +224,16 @@ describe.runIf(testEngine === 'sqlite')('caches on SQLite', () => {
     await flows(a!.token);
     await flows(b!.token);
     expect((await counted(() => flows(a!.token))).hits).toBe(1);
+    // Another viewer collecting a's work moves its counts, which a's own lists do not show.
+    const work = await s.db
+      .selectFrom('tasks')
+      .select('id')
+      .where('user_id', '=', a!.id)
+      .where('is_public', '=', 1)
+      .where('status', '=', 'success')
+      .executeTakeFirstOrThrow();
+    expect((await s.post('v1/approve_artwork', { task_id: work.id }, b!.token)).code).toBe(0);
+    expect((await counted(() => flows(a!.token))).hits).toBe(1);
     const flowId = (await flows(a!.token)).data.list[0].creative_flow_id as string;
     await s.post('v1/creation/update_creative_flow_detail', { creative_flow_id: flowId, title: '新标题' }, a!.token);
     expect(await counted(() => flows(a!.token))).toMatchObject({ hits: 0, misses: 1 });

@@ -107,6 +107,8 @@ export type ListKey = readonly [number, number, string];
 export type Change =
   /** A task's row: what its plaza tile, its owner's lists and its flow show. */
   | { kind: 'task'; id: string; owner: number }
+  /** Only a task's counts or its place in the lists: what its plaza tile shows, not its owner's lists. */
+  | { kind: 'counts'; id: string }
   /** Something of the owner's own lists (flows, albums). */
   | { kind: 'owner'; owner: number }
   /** The works a viewer collected. */
@@ -139,6 +141,7 @@ export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
   sqlite.function('huaban_changed', { varargs: true, directOnly: false }, (...a: unknown[]) => {
     const [kind] = a;
     if (kind === 'task') emit({ kind, id: String(a[1]), owner: Number(a[2]) });
+    else if (kind === 'counts') emit({ kind, id: String(a[1]) });
     else if (kind === 'owner') emit({ kind, owner: Number(a[1]) });
     else if (kind === 'viewer') emit({ kind, viewer: Number(a[1]) });
     else if (kind === 'user' || kind === 'totals') emit({ kind, user: Number(a[1]) });
@@ -179,9 +182,23 @@ export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
   ];
   const filing = (r: string) => `${r}.plaza_slot, ${r}.author_listed, ${r}.hot_score`;
   const unfiled = 'null, 0, 0';
+  // An update of these alone (a collect, a share, a refiling) changes what the plaza shows of the task, never its
+  // owner's own lists; updates of any other column (read from the table as it is now) drop those lists too.
+  const countColumns = ['approve_num', 'share_num', 'hot_score', 'plaza_slot', 'author_listed', 'work_counted'];
+  const taskColumns = (sqlite.pragma('table_info(tasks)') as { name: string }[]).map((c) => c.name);
+  const shownToOwner = taskColumns.filter((c) => !countColumns.includes(c));
   sqlite.exec(
     [
-      ...each('tasks', (r) => `huaban_changed('task', ${r}.id, ${r}.user_id)`),
+      on('tasks', 'insert', ['new'], (r) => `huaban_changed('task', ${r}.id, ${r}.user_id)`),
+      on('tasks', 'delete', ['old'], (r) => `huaban_changed('task', ${r}.id, ${r}.user_id)`),
+      on(
+        'tasks',
+        `update of ${shownToOwner.join(', ')}`,
+        ['old', 'new'],
+        (r) => `huaban_changed('task', ${r}.id, ${r}.user_id)`,
+        'update',
+      ),
+      on('tasks', `update of ${countColumns.join(', ')}`, ['new'], (r) => `huaban_changed('counts', ${r}.id)`, 'counts'),
       on(
         'tasks',
         'update of plaza_slot, author_listed, hot_score',

@@ -92,6 +92,8 @@ function topicsOf(c: Change): string[] {
   switch (c.kind) {
     case 'task':
       return [`task:${c.id}`, `owner:${c.owner}`];
+    case 'counts':
+      return [`task:${c.id}`];
     case 'owner':
       return [`owner:${c.owner}`];
     case 'viewer':
