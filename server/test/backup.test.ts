@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,6 +75,13 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore of the embedded dat
     const target = mkdtempSync(join(tmpdir(), 'huaban-restored-'));
     dirs.push(target);
     expect((await admin(target, 'restore-backup', file)).ok).toBe(true);
+    // What the copy holds as finished; a task it holds unfinished is painted again once the copy runs, maybe
+    // before it is looked at.
+    const copy = new SQLite(file, { readonly: true });
+    const finishedInCopy = new Set(
+      (copy.prepare("select id from tasks where status = 'success'").all() as { id: string }[]).map((r) => r.id),
+    );
+    copy.close();
     const restored = await startServer({}, { dir: target });
     servers.push(restored);
 
@@ -94,7 +102,7 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore of the embedded dat
       // Finished works come back as they were; the one being painted when the copy was taken is painted again.
       const before = new Map(tasks(a).map((t) => [t.id, t]));
       for (const t of tasks(b)) {
-        if (t.status !== 'success') {
+        if (!finishedInCopy.has(t.id)) {
           expect((await settled(restored, token, t.id)).data.status).toBe('success');
           continue;
         }

@@ -198,7 +198,13 @@ export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
         (r) => `huaban_changed('task', ${r}.id, ${r}.user_id)`,
         'update',
       ),
-      on('tasks', `update of ${countColumns.join(', ')}`, ['new'], (r) => `huaban_changed('counts', ${r}.id)`, 'counts'),
+      on(
+        'tasks',
+        `update of ${countColumns.join(', ')}`,
+        ['new'],
+        (r) => `huaban_changed('counts', ${r}.id)`,
+        'counts',
+      ),
       on(
         'tasks',
         'update of plaza_slot, author_listed, hot_score',

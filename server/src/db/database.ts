@@ -66,7 +66,12 @@ export async function openSqliteEngine(file: string, migrating = true): Promise<
     false,
     migrating,
   );
-  return engineOf(db, 'sqlite', dataVersionMark(sqlite, () => new SQLite(file)), sqliteChangeFeed(sqlite));
+  return engineOf(
+    db,
+    'sqlite',
+    dataVersionMark(sqlite, () => new SQLite(file)),
+    sqliteChangeFeed(sqlite),
+  );
 }
 
 /**
