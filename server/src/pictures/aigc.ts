@@ -53,11 +53,20 @@ export function aigcXmp(label: AigcLabel): string {
   );
 }
 
+/** Where the explicit mark goes on a picture of this size, and the mark itself as an SVG of just its plate. */
+export interface Mark {
+  readonly svg: string;
+  readonly left: number;
+  readonly top: number;
+}
+
 /**
- * The explicit mark for a picture of this size as an SVG of the same size: white glyphs in the shipped font on
- * a dark translucent plate in the bottom-right corner, so the text stands out from light and dark pictures alike.
+ * The explicit mark for a picture of this size: white glyphs in the shipped font on a dark translucent plate in
+ * the bottom-right corner, so the text stands out from light and dark pictures alike. The SVG covers the plate
+ * only (a document the picture's size would be rendered into a buffer as large as the picture), and draws in the
+ * picture's own coordinates moved by whole pixels, so the pixels are those of the mark drawn over the whole picture.
  */
-export function markSvg(width: number, height: number): string {
+export function markFor(width: number, height: number): Mark {
   const short = Math.min(width, height);
   const size = Math.max(MARK_MIN_SIZE, Math.ceil(short * MARK_SIZE));
   const m = textMetrics(MARK_TEXT, size, 'bold');
@@ -68,12 +77,15 @@ export function markSvg(width: number, height: number): string {
   const margin = Math.round(short * 0.02);
   const left = Math.max(0, width - margin - plateW);
   const top = Math.max(0, height - margin - plateH);
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+  // A plate larger than a tiny picture is cut at its edges.
+  const w = Math.min(plateW, width - left);
+  const h = Math.min(plateH, height - top);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><g transform="translate(${-left} ${-top})">` +
     `<rect x="${left}" y="${top}" width="${plateW}" height="${plateH}" rx="${Math.round(size * 0.25)}" fill="#000" fill-opacity="0.58"/>` +
     textPath(MARK_TEXT, { x: left + padX, y: top + padY - m.top, size, weight: 'bold', fill: '#fff' }) +
-    '</svg>'
-  );
+    '</g></svg>';
+  return { svg, left, top };
 }
 
 async function labelNow(original: Buffer, ext: LabelledExt, label: AigcLabel): Promise<Buffer> {
@@ -83,8 +95,9 @@ async function labelNow(original: Buffer, ext: LabelledExt, label: AigcLabel): P
   const turned = (meta.orientation ?? 1) >= 5;
   const width = turned ? meta.height : meta.width;
   const height = turned ? meta.width : meta.height;
+  const mark = markFor(width, height);
   const marked = img
-    .composite([{ input: Buffer.from(markSvg(width, height)), left: 0, top: 0 }])
+    .composite([{ input: Buffer.from(mark.svg), left: mark.left, top: mark.top }])
     .withXmp(aigcXmp(label));
   switch (ext) {
     case 'png':

@@ -305,19 +305,23 @@ export function gridSize(ratio: { w: number; h: number }, longSide = 1024): { wi
   return { width: qw * 2, height: qh * 2 };
 }
 
-/** SVG of a 2 × 2 grid, quadrants numbered 1..4 row by row. */
-export function gridSvg(p: ArtParams, width: number, height: number): string {
+/**
+ * The 2 × 2 grid's four pictures, numbered 1..4 row by row, each as an SVG document of its own (`width` and
+ * `height` are the grid's), to be laid side by side. Drawn as four documents rather than one: the renderer draws
+ * every element with an `opacity` through a scratch surface as large as its document, and libvips renders a
+ * document into one buffer of its size, so a 1024-pixel grid drawn whole takes some fifty 4 MB buffers, and
+ * drawn by quadrant the same number of 1 MB ones: a quarter of the memory that each drawing thread holds at its
+ * peak and that heap.ts hands back after it (and that is faulted in again by the next drawing). The pictures are
+ * those of the whole document but for rounding: gradients are worked out from each document's own corner, and
+ * about one sample in a thousand comes out a few levels (of 255) apart.
+ */
+export function gridQuadrantSvgs(p: ArtParams, width: number, height: number): string[] {
   const qw = width / 2;
   const qh = height / 2;
-  const parts: string[] = [];
-  for (let q = 0; q < 4; q++) {
-    const x = (q % 2) * qw;
-    const y = Math.floor(q / 2) * qh;
-    parts.push(
-      `<svg x="${x}" y="${y}" width="${qw}" height="${qh}" viewBox="0 0 ${qw} ${qh}">${pictureBody(p, qw, qh, q + 1, `q${q}`)}</svg>`,
-    );
-  }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`;
+  return [0, 1, 2, 3].map(
+    (q) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${qw}" height="${qh}" viewBox="0 0 ${qw} ${qh}">${pictureBody(p, qw, qh, q + 1, `q${q}`)}</svg>`,
+  );
 }
 
 export function singleSvg(p: ArtParams, width: number, height: number, quadrant = 1): string {

@@ -28,9 +28,10 @@ function font(weight: FontWeight): opentype.Font {
   let f = loaded.get(weight);
   if (!f) {
     const bytes = readFileSync(fontFile(weight));
-    f = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength), {
-      lowMemory: true,
-    });
+    // A file this large (10 MB) is read into a memory block of its own: parse that, rather than a copy of it.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const data = whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    f = opentype.parse(data, { lowMemory: true });
     loaded.set(weight, f);
   }
   return f;

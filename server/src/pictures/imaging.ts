@@ -7,7 +7,17 @@ import sharp from 'sharp';
 type Sharp = ReturnType<typeof sharp>;
 import { sniffPictureType } from './sniff.js';
 import { pictureWork } from './work.js';
-import { gridSize, gridSvg, hashSeed, renderSvg, rgbHex, rng, singleSvg, type ArtParams, type Rgb } from './art.js';
+import {
+  gridQuadrantSvgs,
+  gridSize,
+  hashSeed,
+  renderSvg,
+  rgbHex,
+  rng,
+  singleSvg,
+  type ArtParams,
+  type Rgb,
+} from './art.js';
 
 /** Decoding limit for pictures that come from elsewhere (sources, references, provider results). */
 const INPUT_PIXELS = 40_000_000;
@@ -160,7 +170,10 @@ async function artGridNow(
   const tint: Rgb[] = [];
   for (const ref of references.slice(0, 3)) tint.push(...(await pictureColoursNow(ref)).slice(0, 2));
   const p: ArtParams = tint.length > 0 ? { ...params, tint } : params;
-  const base = sharp(Buffer.from(gridSvg(p, size.width, size.height)));
+  const base = sharp(
+    gridQuadrantSvgs(p, size.width, size.height).map((svg) => Buffer.from(svg)),
+    { join: { across: 2 } },
+  );
   const first = references[0];
   if (!first) return toJpeg(base);
   const qw = size.width / 2;

@@ -42,9 +42,9 @@ const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
   'cache-control': 'no-cache, no-transform',
   'x-accel-buffering': 'no',
-  // The connection goes with the stream: a client reconnects on a new one anyway, and a socket left idle once a
-  // server stop ends the stream would only wait for its keep-alive time.
-  connection: 'close',
+  // The connection outlives the stream (no `connection: close`): a client that connects again, as it does when a
+  // newer stream replaced its own, takes the same connection instead of a new one, which costs the server about as
+  // much as the stream itself. A server stop closes the connections its ended streams leave idle (lifecycle.ts).
 };
 
 const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -190,8 +190,8 @@ class StreamHub {
     eventStreams.inc();
     st.res.on('close', () => this.end(st));
     st.res.on('error', () => this.end(st));
-    this.write(st, `retry: ${RETRY_MS}\n\n`);
-    this.write(st, frame('ready', {}));
+    // One write: it carries the headers along, so opening a stream costs the socket one send.
+    this.write(st, `retry: ${RETRY_MS}\n\n${frame('ready', {})}`);
   }
 
   /** Writes unless the client has stopped reading: past the bound its stream is dropped, and it reloads later. */
@@ -258,7 +258,6 @@ export function eventRoutes(app: FastifyInstance, d: EventRouteDeps): void {
     reply.hijack();
     // Headers set by earlier hooks (CORS) would be lost with the hijack.
     res.writeHead(200, { ...(reply.getHeaders() as Record<string, string>), ...STREAM_HEADERS });
-    res.flushHeaders();
     hub.open(req.user.id, {
       token: bearerToken(req.headers.authorization) ?? '',
       address: req.ip,
