@@ -134,7 +134,7 @@ for (const [name, path] of routes) {
       r.on('end', () => resolve({ body: Buffer.concat(parts), encoding: String(r.headers['content-encoding']) }));
     }).on('error', reject);
   });
-  if (got.encoding !== 'br') throw new Error(`${name} was sent ${got.encoding}, not brotli`);
+  if (got.encoding !== 'br') throw new Error(`${name} was sent ${got.encoding}, not brotli: ${got.body.toString()}`);
   const plain = brotliDecompressSync(got.body).toString();
   const parsed = JSON.parse(plain) as { code: number; data?: { list?: unknown[] } };
   if (parsed.code !== 0 || (parsed.data?.list?.length ?? 0) === 0) throw new Error(`${name} answered ${plain}`);
