@@ -5,20 +5,19 @@
 // `Accept-Encoding: br, gzip`, while a writer collects and un-collects random works 20 times a second. For each hot
 // route: three alternating rounds of server and peer, the medians of their requests/s and their ratio, and the CPU of
 // the server, the peer and the clients beside them. Then the server's CPU while 1,000 clients poll a flow detail
-// every 10 seconds. Bounded: about four minutes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// every 10 seconds, and the start to the first answers as bench/startup.ts measures it. Bounded: about four minutes.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openDatabase } from '../src/db/database.js';
 import { repos } from '../src/db/repos/index.js';
 import { hashToken } from '../src/services/auth.js';
-import { generate, seeded } from '../test/generate.js';
+import { seeded } from '../test/generate.js';
+import { benchDatabase, buildServer, PLAZA_PAGE_1, serverDir, startCompiled } from './start.js';
 
 const HOST = '127.0.0.1';
 const SERVER_PORT = Number(process.env.BENCH_PORT ?? 18_391);
@@ -31,7 +30,6 @@ const VIEWERS = 1000;
 const WRITES_PER_S = 20;
 const POLL_S = 10;
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'huaban-bench-'));
 const children: ChildProcess[] = [];
 const done = () => {
@@ -70,54 +68,35 @@ async function quiet(pid: number) {
 
 console.log('generating the database…');
 const t0 = Date.now();
-const db = await openDatabase(join(dir, 'huaban.sqlite'));
-const g = await generate(db, {
-  accounts: VIEWERS,
-  works: 10_000,
-  collections: 20_000,
-  shares: 5_000,
-  flows: 2_000,
-  since: Date.now() - 30 * 86_400_000,
+let tokens: string[] = [];
+const g = await benchDatabase(dir, VIEWERS, async (db, generated) => {
+  tokens = generated.accounts.map(() => randomBytes(32).toString('base64url'));
+  for (const [i, user] of generated.accounts.entries()) {
+    await repos(db).sessions.create({
+      user_id: user,
+      token_hash: hashToken(tokens[i]!),
+      created_at: Date.now(),
+      expires_at: Date.now() + 86_400_000,
+    });
+  }
 });
-const tokens = g.accounts.map(() => randomBytes(32).toString('base64url'));
-for (const [i, user] of g.accounts.entries()) {
-  await repos(db).sessions.create({
-    user_id: user,
-    token_hash: hashToken(tokens[i]!),
-    created_at: Date.now(),
-    expires_at: Date.now() + 86_400_000,
-  });
-}
-await db.destroy();
 const tokensFile = join(dir, 'tokens.txt');
 writeFileSync(tokensFile, tokens.join('\n'));
 console.log(`generated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
-if (built.status !== 0) throw new Error('compiling the server failed');
+buildServer();
 // BENCH_PROFILE=<folder> writes the server's CPU profile there; BENCH_ONLY=<route name> measures that route alone.
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-const spawnedAt = Date.now();
-const server = spawn(process.execPath, [...profile, 'dist/main.js'], {
-  cwd: serverDir,
-  env: { ...process.env, DATA_DIR: dir, PORT: String(SERVER_PORT), HOST, LOG_LEVEL: 'silent', NODE_ENV: 'development' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const auth = (i = 0) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
+// Timed as bench/startup.ts times a first start: spawn to the first answer of /livez, then of plaza page 1.
+const started = await startCompiled({ dir, host: HOST, port: SERVER_PORT, nodeArgs: profile, headers: auth() });
+const server = started.child;
 children.push(server);
 
 const base = `http://${HOST}:${SERVER_PORT}/api/`;
-const auth = (i = 0) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
-await until(
-  'the server start',
-  async () => (await fetch(`${base}v1/announcement`, { headers: auth() })).ok,
-  60_000,
-  10,
-);
-const startMs = Date.now() - spawnedAt;
-
 const heavy = 0; // the first account holds the 2,000 flows
 const routes: [string, string][] = [
-  ['plaza page 1', 'v1/plaza/get_artwork_list?page=1&limit=20&mode=new&artwork_type=all'],
+  ['plaza page 1', PLAZA_PAGE_1],
   ['plaza page 400', 'v1/plaza/get_artwork_list?page=400&limit=20&mode=new&artwork_type=all'],
   ['最热 page 1', 'v1/plaza/get_artwork_list?page=1&limit=20&mode=hot&artwork_type=all'],
   ['creations list', 'v1/creation/get_creative_flow_list?page=1&limit=20&label_id=0'],
@@ -313,10 +292,15 @@ console.log(
   `\nflow detail polled by 1,000 clients every 10 s (${poll.requests.average.toFixed(0)} requests/s, p99 ${poll.latency.p99} ms):` +
     ` server CPU  goal < 10 % of a core  measured ${pct(share)}  ${share < 0.1 ? 'holds' : 'MISSED'}`,
 );
-console.log(
-  `start to first answer (compiled server, ${g.works.length} works): goal ≤ 1,000 ms  measured ${startMs} ms  ` +
-    (startMs <= 1000 ? 'holds' : 'MISSED'),
-);
+for (const [what, ms] of [
+  ['/livez', started.livezMs],
+  ['plaza page 1', started.plazaMs],
+] as const) {
+  console.log(
+    `start to first answer of ${what} (compiled server, ${g.works.length} public works): goal ≤ 1,000 ms  ` +
+      `measured ${Math.round(ms)} ms  ${ms <= 1000 ? 'holds' : 'MISSED'}`,
+  );
+}
 await new Promise((resolve) => {
   server.once('exit', resolve);
   done();

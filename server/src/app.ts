@@ -19,6 +19,7 @@ import {
   installEnvelope,
   installRefusedBodyDrain,
 } from './http/plumbing.js';
+import { lazySchemas } from './http/lazySchemas.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PICTURE_PREFIX } from './http/urls.js';
 import type { JobRunner } from './jobs/runner.js';
@@ -43,7 +44,7 @@ import type { PlazaService } from './services/plaza.js';
 import type { ContentSafety } from './services/safety.js';
 import type { ContentService } from './services/content.js';
 import type { Settings } from './settings.js';
-import { registerConsole } from './console/index.js';
+import { CONSOLE_API, registerConsole } from './console/index.js';
 import type { RedisLink } from './shared/redis.js';
 
 export interface HttpOptions {
@@ -111,7 +112,10 @@ type Door = (req: IncomingMessage, res: ServerResponse) => boolean;
  * (set once the services exist), and passes on to Fastify whatever the door leaves.
  */
 function createFastify(settings: Settings, door: { open?: Door }, logStream?: NodeJS.WritableStream): FastifyInstance {
+  // The console's route schemas are compiled on first use or a second after listening, not while getting ready.
+  const schemas = lazySchemas((url) => url.startsWith(`${CONSOLE_API}/`));
   const app = Fastify({
+    schemaController: schemas.schemaController,
     // Fastify's own server, as it makes it when given no factory, with the door in front.
     serverFactory: (handler, opts) => {
       const o = opts as {
@@ -141,6 +145,7 @@ function createFastify(settings: Settings, door: { open?: Door }, logStream?: No
     http: { connectionsCheckingInterval: checkEvery(settings.limits) },
   });
   app.server.headersTimeout = Math.min(settings.limits.requestTimeoutMs, settings.limits.uploadTimeoutMs);
+  schemas.warmUpAfterListen(app);
   return app;
 }
 
@@ -225,12 +230,16 @@ async function registerHttp(app: FastifyInstance, s: Services, opts: HttpOptions
 
   // Pictures the server draws (service centre, default banner) live in the data folder, at the address the app
   // has always used for them.
-  await app.register(fastifyStatic, {
-    root: s.centerPicturesDir,
-    prefix: `/api/static/${CENTER_PICTURES}/`,
-    decorateReply: false,
-    index: false,
-    allowedPath: (path) => !path.endsWith('.json') && !path.endsWith('.tmp'),
+  // They are drawn at start in the background: a request for one waits until the drawing is over.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', () => s.centerPictures.drawn());
+    await scope.register(fastifyStatic, {
+      root: s.centerPictures.dir,
+      prefix: `/api/static/${CENTER_PICTURES}/`,
+      decorateReply: false,
+      index: false,
+      allowedPath: (path) => !path.endsWith('.json') && !path.endsWith('.tmp'),
+    });
   });
   // Documents and other fixed files the app opens below the base URL.
   await app.register(fastifyStatic, { root: staticDir, prefix: '/api/static/', decorateReply: false, index: false });

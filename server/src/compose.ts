@@ -12,6 +12,7 @@ import { countedSends } from './ops/sms.js';
 import { createPainter } from './painter/createPainter.js';
 import type { Painter } from './painter/Painter.js';
 import { drawStyleSample } from './pictures/art.js';
+import { CenterPictures } from './pictures/center.js';
 import type { PictureStore } from './pictures/PictureStore.js';
 import { openPictureStore } from './pictures/configured.js';
 import { createReferenceLoader } from './pictures/references.js';
@@ -81,8 +82,8 @@ export interface Services {
   safety: ContentSafety;
   /** Where each painting is: its place in line and its progress. */
   progress: PaintProgress;
-  /** The data folder's place for the pictures the server draws itself (service centre, default banner). */
-  centerPicturesDir: string;
+  /** The pictures the server draws itself (service centre, default banner), in the data folder. */
+  centerPictures: CenterPictures;
   /** Set once the process begins to stop: readiness and new paintings read it. */
   drain: Drain;
 }
@@ -114,7 +115,7 @@ export async function composeServices(
     ? { ...opts.database, kysely: await ready(opts.database.kysely) }
     : await openEngine(settings.shared.database, settings.dataDir, log, { migrate: settings.shared.migrateAtStart });
   const db = engine.kysely;
-  const sms = countedSends(opts.sms ?? createSmsProvider(settings.sms, log));
+  const sms = countedSends(opts.sms ?? (await createSmsProvider(settings.sms, log)));
   const r = repos(db);
   const secret = loadSecret(settings);
   const { redis: redisSettings } = settings.shared;
@@ -187,6 +188,9 @@ export async function composeServices(
   const moderation = settings.moderation.url ? new HttpModeration(settings.moderation, log) : undefined;
   const centerPicturesDir = join(settings.dataDir, CENTER_PICTURES);
   mkdirSync(centerPicturesDir, { recursive: true });
+  const centerPictures = new CenterPictures(centerPicturesDir, settings.center.contacts, (err: unknown) =>
+    log.error({ err }, 'could not draw the service centre pictures'),
+  );
 
   return {
     settings,
@@ -221,7 +225,7 @@ export async function composeServices(
     aigc,
     progress,
     content,
-    centerPicturesDir,
+    centerPictures,
     drain: new Drain(),
   };
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from './compose.js';
-import { ensureCenterPictures } from './pictures/center.js';
 import { relayPainterNotices } from './routes/painter.js';
 
 export interface LifeCycle {
@@ -19,13 +18,20 @@ export interface LifeCycle {
 /** How long a stopping server lets requests under way finish before it closes their connections. */
 const CLOSE_GRACE_MS = 5_000;
 const HOUSEKEEPING_MS = 3_600_000;
+/**
+ * How long after starting the background drawing (service centre pictures, style samples) begins: its first
+ * hundreds of milliseconds of font loading and drawing would otherwise hold up the first answers.
+ */
+export const BACKGROUND_AFTER_MS = 1_000;
 
 export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesAtStart?: boolean } = {}): LifeCycle {
   const { log, settings, redis, runner, content, painter, auth } = s;
   let housekeeping: NodeJS.Timeout | undefined;
+  let styleSamples: NodeJS.Timeout | undefined;
   let closing: Promise<void> | undefined;
   const close = async () => {
     if (housekeeping) clearInterval(housekeeping);
+    clearTimeout(styleSamples);
     // Fastify closes the idle connections once, when it starts closing; one that turns idle later (a stream the
     // stop has just ended, a client that connected and has sent nothing yet) would hold the close for its whole
     // keep-alive time. Close those as they appear, and every connection once the grace is over.
@@ -40,6 +46,7 @@ export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesA
     await runner.stop();
     s.progress.close();
     await content.idle();
+    await s.centerPictures.stop();
     await painter.close?.();
     s.redisEvents?.disconnect();
     await redis?.close();
@@ -53,14 +60,16 @@ export function lifeCycle(app: FastifyInstance, s: Services, opts: { drawStylesA
         s.aigc.sweep().catch((err: unknown) => log.error({ err }, 'could not sweep superseded picture copies'));
       }, HOUSEKEEPING_MS);
       housekeeping.unref();
-      // The service centre's fixed pictures follow the contact links; drawn again only when those change.
-      await ensureCenterPictures(s.centerPicturesDir, settings.center.contacts).catch((err: unknown) =>
-        log.error({ err }, 'could not draw the service centre pictures'),
-      );
+      // The service centre's fixed pictures follow the contact links; drawn again only when those change. In the
+      // background: their address waits for the drawing, nothing else does.
+      void s.centerPictures.draw(BACKGROUND_AFTER_MS);
       await s.redisEvents?.connect();
       await relayPainterNotices(redis, painter);
       await runner.start();
-      if (opts.drawStylesAtStart !== false) void content.ensureStyleSamples();
+      if (opts.drawStylesAtStart !== false) {
+        styleSamples = setTimeout(() => void content.ensureStyleSamples(), BACKGROUND_AFTER_MS);
+        styleSamples.unref();
+      }
     },
     close() {
       closing ??= close();

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropTestDatabase, testDatabase, testEngine } from './database.js';
 import { spawnServer, type Proc } from './serverProcess.js';
@@ -110,4 +111,50 @@ describe.skipIf(testEngine !== 'postgres' || serverUrl === '')('two processes on
     const second = await runToEnd({ ...common, DATA_DIR: join(dir, 'b') });
     expect(second).toMatchObject({ code: 1, out: expect.stringMatching(/refuses to start: .*REDIS_URL/) });
   }, 90_000);
+});
+
+describe.skipIf(testEngine !== 'sqlite')('a server with the default settings', () => {
+  let dir: string;
+  let p: Proc | undefined;
+  afterAll(async () => {
+    p?.child.kill('SIGTERM');
+    await p?.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads none of the optional engines, nor the SMS SDKs', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'huaban-loads-'));
+    const record = join(dir, 'loaded.txt');
+    const hook = pathToFileURL(join(import.meta.dirname, 'recordLoads.mjs')).href;
+    p = await spawnServer({
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      DATA_DIR: join(dir, 'data'),
+      DATABASE_URL: '',
+      REDIS_URL: '',
+      PICTURE_STORE: 'local',
+      SMS_PROVIDER: 'console',
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${hook}`,
+      RECORD_LOADS: record,
+    });
+    expect((await fetch(new URL('readyz', p.base))).status).toBe(200);
+    p.child.kill('SIGTERM');
+    await p.exited;
+    const loaded = readFileSync(record, 'utf8');
+    // The record works: the framework is in it.
+    expect(loaded).toContain('/node_modules/fastify/');
+    // Folders below node_modules: the engines, the S3 client, both PostgreSQL drivers, the SMS SDKs.
+    const optional = [
+      'ioredis/',
+      'bullmq/',
+      '@aws-sdk/',
+      'pg/',
+      '@electric-sql/pglite/',
+      '@alicloud/',
+      'tencentcloud-',
+    ];
+    for (const folder of optional) expect(loaded, folder).not.toContain(`/node_modules/${folder}`);
+  }, 60_000);
 });

@@ -43,6 +43,9 @@ export interface ConsoleDeps {
 }
 
 /** The console's pages may run only their own scripts and talk only to their own server. */
+/** Where the console's operations live. */
+export const CONSOLE_API = '/api/console';
+
 export const CONSOLE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -105,7 +108,7 @@ export async function registerConsole(app: FastifyInstance, d: ConsoleDeps): Pro
       contentRoutes(api, { db: d.db, content: d.content, store: d.store, urls: d.urls, audit, now: d.now });
       api.get('/overview', { config: { console: { roles: MODERATORS } } }, () => overview(d.db, d.now()));
     },
-    { prefix: '/api/console' },
+    { prefix: CONSOLE_API },
   );
 
   const root = d.settings.console.distDir;

@@ -1,9 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import { generateSecret, generateURI, verifySync } from 'otplib';
 import type { Db } from '../db/database.js';
 import { AppError, Code, badRequest, conflict, notFound, tooMany, unauthorized } from '../http/errors.js';
 import { ROLES, consoleDb, type ConsoleDb, type Operator, type Role } from './tables.js';
+
+/** The one-time codes' library, loaded when a second factor is first used rather than at every start. */
+const totp = () => import('otplib');
 
 /** Wrong passwords (or codes) in a row before the account locks, and for how long. */
 export const ACCOUNT_TRIES = 5;
@@ -220,6 +222,7 @@ export class OperatorService {
   /** A code of the secret for a time step after the last one accepted; that step is then used up. */
   private async acceptCode(op: Operator, secret: string, code: string): Promise<boolean> {
     if (!/^\d{6}$/.test(code)) return false;
+    const { verifySync } = await totp();
     const r = verifySync({
       secret,
       token: code,
@@ -308,6 +311,7 @@ export class OperatorService {
   async beginTotp(s: SignedIn): Promise<{ secret: string; uri: string }> {
     // Replacing a second factor takes an admin's reset: a stolen session alone must not move it to another phone.
     if (s.operator.totp_secret !== '') throw conflict('已开启二次验证，如需更换请联系管理员重置');
+    const { generateSecret, generateURI } = await totp();
     const secret = generateSecret();
     await this.db
       .updateTable('operators')

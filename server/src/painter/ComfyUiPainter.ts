@@ -11,7 +11,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import { composeGrid4, enlargePicture } from '../pictures/grid.js';
 import { normalizePicture } from '../pictures/imaging.js';
 import { PaintDeadline } from './abort.js';
@@ -305,6 +304,8 @@ export class ComfyUiPainter implements Painter {
     const url = new URL(`${this.http.base}/ws`);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set('clientId', job.clientId);
+    // Loaded here: a server without a ComfyUI painter never needs the WebSocket client.
+    const { default: WebSocket } = await import('ws');
     const socket = new WebSocket(url);
     const share = new Map<string, number>();
     let last = -1;

@@ -3,7 +3,7 @@
  * property (a flat JSON object of seven fields), and the explicit one, a legible "AI生成" mark drawn into a corner
  * of the picture itself. Only pictures of our own painting get them; uploads stay as their owners made them.
  */
-import sharp from 'sharp';
+import { sharp } from './sharp.js';
 import { textMetrics, textPath } from './fonts.js';
 import { pictureWork } from './work.js';
 

@@ -7,7 +7,7 @@
  * its flavour (niji is brighter and sparkly, v4 softer).
  */
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
+import { sharp } from './sharp.js';
 import { pictureWork } from './work.js';
 
 export interface Rgb {

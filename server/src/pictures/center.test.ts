@@ -1,10 +1,11 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawQrCode, ensureCenterPictures, type ContactLinks } from './center.js';
+import { CenterPictures, drawQrCode, ensureCenterPictures, type ContactLinks } from './center.js';
 
 // The decoder is a CommonJS function, which its types (an ES default export) do not let NodeNext call.
 type Decoder = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -66,5 +67,36 @@ describe('QR codes', () => {
     const code = await read(png);
     expect(code).toMatchObject({ text: link, greys: 0 });
     expect(code.quiet).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('the pictures drawn in the background', () => {
+  it('are waited for from the moment their drawing is asked for, not only once it begins', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'center-later-'));
+    try {
+      const errors: unknown[] = [];
+      const pictures = new CenterPictures(folder, links, (err) => errors.push(err));
+      await pictures.drawn(); // nothing asked for yet
+      void pictures.draw(50);
+      expect(existsSync(join(folder, 'banner_default.png'))).toBe(false);
+      await pictures.drawn();
+      expect(existsSync(join(folder, 'banner_default.png'))).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('are not drawn when the server stops before their drawing begins', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'center-stopped-'));
+    try {
+      const pictures = new CenterPictures(folder, links, () => {});
+      void pictures.draw(60_000);
+      await pictures.stop();
+      await pictures.drawn();
+      expect(existsSync(join(folder, 'drawn.json'))).toBe(false);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

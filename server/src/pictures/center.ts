@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import QRCode from 'qrcode';
-import sharp from 'sharp';
+import type { QRCode } from 'qrcode';
 import { FONT_VERSION, textPath } from './fonts.js';
+import { sharp } from './sharp.js';
 import { pictureWork } from './work.js';
 
 // The personal centre's fixed pictures (contact QR codes, poster, banner) and each user's invitation QR code.
@@ -14,12 +14,11 @@ const ACCENT = '#3346EA';
 export const QR_DRAWING = 2;
 
 /**
- * The QR code of `text` on a white square of `size` at (x, y): whole-pixel modules, one rectangle per run of dark
+ * The QR code `qr` on a white square of `size` at (x, y): whole-pixel modules, one rectangle per run of dark
  * modules in a row and crisp edges, so that no seam or blur lies between modules, and a quiet zone of at least the
  * standard 4 modules (the pixels left over widen it).
  */
-function qrRects(text: string, x: number, y: number, size: number): string {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+function qrRects(qr: QRCode, x: number, y: number, size: number): string {
   const n = qr.modules.size;
   const cell = Math.max(1, Math.floor(size / (n + 8)));
   const x0 = x + Math.floor((size - n * cell) / 2);
@@ -54,7 +53,9 @@ async function png(svgText: string): Promise<Buffer> {
 
 /** A square QR code picture of `text`, black on white. */
 export async function drawQrCode(text: string, size = 480): Promise<Buffer> {
-  return png(svg(size, size, qrRects(text, 0, 0, size)));
+  // Loaded on the first QR code drawn: a start with nothing to draw does not need it.
+  const { default: QRCode } = await import('qrcode');
+  return png(svg(size, size, qrRects(QRCode.create(text, { errorCorrectionLevel: 'M' }), 0, 0, size)));
 }
 
 function posterBackgroundSvg(): string {
@@ -163,4 +164,52 @@ export async function ensureCenterPictures(dir: string, links: ContactLinks): Pr
   }
   if (drawn.length > 0) writeAtomic(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   return drawn;
+}
+
+/**
+ * The fixed pictures of one server, drawn in the background once it has started (loading the font and drawing took
+ * a few hundred milliseconds that the first answers need not wait for). Their address waits for `drawn()`: a picture
+ * asked for meanwhile is sent once drawn, as it was when the server drew them before listening.
+ */
+export class CenterPictures {
+  private drawing: Promise<void> = Promise.resolve();
+  private notBegun: (() => void) | undefined;
+
+  constructor(
+    readonly dir: string,
+    private readonly links: ContactLinks,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  /**
+   * Draws what is missing or out of date (see ensureCenterPictures) in `afterMs`; `drawn()` waits for it from now
+   * on. A failure goes to `onError`.
+   */
+  draw(afterMs = 0): Promise<void> {
+    this.notBegun?.();
+    this.drawing = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.notBegun = undefined;
+        resolve(ensureCenterPictures(this.dir, this.links).then(() => undefined, this.onError));
+      }, afterMs);
+      timer.unref();
+      this.notBegun = () => {
+        clearTimeout(timer);
+        this.notBegun = undefined;
+        resolve();
+      };
+    });
+    return this.drawing;
+  }
+
+  /** Settles when the drawing under way (if any) is over. */
+  drawn(): Promise<void> {
+    return this.drawing;
+  }
+
+  /** Drops a drawing not begun yet and waits for one under way (before the server closes). */
+  stop(): Promise<void> {
+    this.notBegun?.();
+    return this.drawing;
+  }
 }

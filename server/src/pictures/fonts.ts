@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import opentype from 'opentype.js';
+import type opentype from 'opentype.js';
 
 export type FontWeight = 'regular' | 'bold';
 
@@ -19,6 +19,8 @@ export const FONT_VERSION = 'noto-sans-sc-0.4.3';
 
 const require = createRequire(import.meta.url);
 const loaded = new Map<FontWeight, opentype.Font>();
+/** The font library, loaded with the first font (it is large, and most starts draw no text). */
+let library: typeof opentype | undefined;
 
 export function fontFile(weight: FontWeight): string {
   return require.resolve(FILES[weight]);
@@ -31,7 +33,8 @@ function font(weight: FontWeight): opentype.Font {
     // A file this large (10 MB) is read into a memory block of its own: parse that, rather than a copy of it.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const data = whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    f = opentype.parse(data, { lowMemory: true });
+    library ??= require('opentype.js') as typeof opentype;
+    f = library.parse(data, { lowMemory: true });
     loaded.set(weight, f);
   }
   return f;

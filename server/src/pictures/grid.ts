@@ -3,7 +3,7 @@
  * app shows, a picture enlarged on this machine when the service cannot, and pictures fitted to the size a
  * service asks for. All through the picture work queue.
  */
-import sharp from 'sharp';
+import { sharp } from './sharp.js';
 import { pictureWork } from './work.js';
 
 const INPUT_PIXELS = 40_000_000;

@@ -2,7 +2,7 @@
  * Picture operations the built-in painter builds on: cutting a grid into its quadrants, enlarging, varying,
  * blending a reference in, and magic-avatar portraits. All pixel work of the server stays in this folder.
  */
-import sharp from 'sharp';
+import { sharp } from './sharp.js';
 
 type Sharp = ReturnType<typeof sharp>;
 import { sniffPictureType } from './sniff.js';

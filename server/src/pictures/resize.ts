@@ -4,7 +4,7 @@
  * ratio) is done; anything else is served as the original, which is what a picture host that ignores an
  * unknown process would do too.
  */
-import sharp from 'sharp';
+import { sharp } from './sharp.js';
 import type { PictureExt } from './PictureStore.js';
 
 export interface ResizeBox {

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { sharp } from './sharp.js';
 import { MIME_BY_EXT, type PictureExt, type PictureStore, type StoredPicture } from './PictureStore.js';
 import { sniffPictureType } from './sniff.js';
 import { pictureWork } from './work.js';
