@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -20,8 +20,11 @@ const FLOWS = 1_000;
 const ACCOUNTS = 40;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = 64;
-/** Client threads for the reads, so that the client is not what stops the count. */
-const CLIENT_WORKERS = 4;
+/**
+ * Client threads for the reads, so that the client is not what stops the count: as many for one process as for
+ * three (each of n processes gets its share), so that the ratios compare the servers and not their clients.
+ */
+const CLIENT_WORKERS = 6;
 
 const serverUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
@@ -93,7 +96,7 @@ async function reads(targets: Target[], path: string): Promise<number> {
         url: new URL(path, t.base).href,
         connections: Math.ceil(CONNECTIONS / targets.length),
         duration: SECONDS,
-        workers: Math.max(1, Math.floor(CLIENT_WORKERS / targets.length)),
+        workers: Math.max(1, Math.ceil(CLIENT_WORKERS / targets.length)),
         headers: { authorization: `Bearer ${t.token}` },
       }),
     ),
@@ -198,6 +201,11 @@ async function measure(targets: Proc[], s: Seeded): Promise<Figures> {
 }
 
 const results: { label: string; f: Figures }[] = [];
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ');
+const loadAtStart = load();
 try {
   // SQLite first, on its own data folder.
   const lite = await spawnServer(env('sqlite', 0));
@@ -230,7 +238,10 @@ try {
   const [lite1, pg1, pg3] = [by('SQLite × 1'), by('PostgreSQL × 1'), by('PostgreSQL × 3')];
   const n0 = (x: number) => x.toFixed(0);
   console.log(
-    `\n${WORKS} works, ${FLOWS} flows, ${CONNECTIONS} connections, ${SECONDS} s each; seeding on PostgreSQL took ${seedSeconds.toFixed(1)} s\n`,
+    `\n${WORKS} works, ${FLOWS} flows, ${CONNECTIONS} connections, ${SECONDS} s each; seeding on PostgreSQL took ${seedSeconds.toFixed(1)} s`,
+  );
+  console.log(
+    `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; load average (1 / 5 / 15 min) ${loadAtStart} at the start, ${load()} at the end\n`,
   );
   console.log('| | raw (plaza / creations) | plaza page 1, req/s | creations list, req/s | collects/s |');
   console.log('| --- | --- | --- | --- | --- |');

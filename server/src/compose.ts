@@ -141,6 +141,7 @@ export async function composeServices(
     now,
     log,
     changeMark: engine.mark,
+    sessionMark: engine.sessionMark,
   });
   const answers = AnswerCache.for(engine, settings.answerCacheBytes);
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEngine, type Engine } from '../src/db/database.js';
+import { LISTENER_NAME } from '../src/db/pgMark.js';
 import { dropTestDatabase, otherConnection, testDatabase, testEngine } from './database.js';
 
 // The PostgreSQL change mark: steady while nothing changes, moved by a commit of any connection once its notice is
@@ -62,7 +63,7 @@ describe.skipIf(!ready)('the change mark on a PostgreSQL server', () => {
   it('is gone while the listening connection is lost, and back once it listens again', async () => {
     const before = e.mark();
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and query like 'listen %'`.execute(e.kysely);
+      where datname = current_database() and application_name = ${LISTENER_NAME}`.execute(e.kysely);
     await until(() => e.mark() === undefined, 'the mark to go');
     await until(() => steady(e), 'the listener to come back');
     expect(e.mark()).not.toBe(before);

@@ -193,12 +193,17 @@ describe.skipIf(!ready)('writes side by side on PostgreSQL', () => {
         }
         if (t.author_listed === 1) put(`author:${t.user_id}`, [0, created, t.id]);
       }
-      const blocks = await db.selectFrom('list_blocks').selectAll().execute();
+      // A block's count is the sum of its parts.
+      const blocks = await db
+        .selectFrom('list_blocks')
+        .select(['list', 'score', 'created_at', 'task_id', (eb) => eb.fn.sum<number>('n').as('n')])
+        .groupBy(['list', 'score', 'created_at', 'task_id'])
+        .execute();
       const byList = new Map<string, { fence: Key; n: number }[]>();
       for (const b of blocks) {
         byList.set(b.list, [
           ...(byList.get(b.list) ?? []),
-          { fence: [b.score, Number(b.created_at), b.task_id], n: b.n },
+          { fence: [b.score, Number(b.created_at), b.task_id], n: Number(b.n) },
         ]);
       }
       expect(blocks.length).toBeGreaterThan(8);

@@ -37,6 +37,11 @@ export interface Engine {
   changes: ChangeFeed | undefined;
   /** How the mark works ("sqlite data_version", "none"). */
   markName: string;
+  /**
+   * A mark that moves at least with every commit that may end a login (a sign-out, an account's deletion), for the
+   * login check's copies of verified sessions; where absent, `mark`.
+   */
+  sessionMark?: () => string | undefined;
 }
 
 /** The engine object of a database opened elsewhere (tests share one embedded engine), with the mark it has. */
@@ -51,6 +56,31 @@ function openSqliteFile(file: string): SQLite.Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   return sqlite;
+}
+
+/**
+ * The pool's connections, which prepare the server's own calls of its functions (statements beginning
+ * `/* writes *\/`, a handful of fixed texts) once each and then only run them: parsing and planning such a
+ * statement again cost as much as the call.
+ */
+function preparingClient(Base: typeof import('pg').Client): typeof import('pg').Client {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `huaban_${names.size}`));
+    return name;
+  };
+  // The client's query has many overloads; this passes every call through as it came, naming those it prepares.
+  /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument */
+  return class extends Base {
+    override query(config: any, values?: any, callback?: any): any {
+      if (typeof config === 'string' && config.startsWith('/* writes */') && Array.isArray(values)) {
+        return super.query({ name: nameOf(config), text: config, values }, callback);
+      }
+      return super.query(config, values, callback);
+    }
+  };
+  /* eslint-enable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument */
 }
 
 /** Opens (creating when missing) the SQLite file and brings its schema up to date. */
@@ -99,10 +129,14 @@ class SafePostgresDialect extends PostgresDialect {
 function markedEngine(db: Db, engine: 'postgres' | 'pglite', changes: PgChangeMark, stop: () => Promise<void>): Engine {
   const destroy = db.destroy.bind(db);
   db.destroy = async () => {
+    await changes.announced();
     await stop();
     await destroy();
   };
-  return engineOf(db, engine, { name: 'postgresql notify', read: () => changes.mark() }, NO_FEED);
+  return {
+    ...engineOf(db, engine, { name: 'postgresql notify', read: () => changes.mark() }, NO_FEED),
+    sessionMark: () => changes.sessionMark(),
+  };
 }
 
 /** The database DATABASE_URL names, as Kysely alone (the operator's command line needs no mark). */
@@ -131,6 +165,7 @@ export async function openEngine(
       const pool = new pg.Pool({
         connectionString: target.url,
         max: target.poolSize,
+        Client: preparingClient(pg.Client),
         // Times are milliseconds in bigint columns, counts are bigint and sums of bigints numeric: all of them fit
         // a JavaScript number.
         types: {
@@ -143,6 +178,11 @@ export async function openEngine(
       // An idle connection the server ends (a restart, a fail-over) is replaced on the next query; it must not
       // take the process down with it.
       pool.on('error', (err) => log?.warn({ err: err.message }, 'an idle database connection failed'));
+      // This process announces its commits itself, after them (db/pgMark.ts): the tables' triggers leave its
+      // connections' writes alone. (Set before the connection's first query: a client runs its queries in turn.)
+      pool.on('connect', (client) => {
+        client.query(`set huaban.announce = 'off'`).catch(() => undefined);
+      });
       watchPool(pool);
       const changes = new PgChangeMark();
       const db = await ready(
@@ -153,6 +193,12 @@ export async function openEngine(
       const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s ?? 'public';
       const listening = listenForChanges(target.url, schema, changes, log);
       await listening.ready;
+      changes.announceWith(async (payload) => {
+        if (await listening.notify(payload).catch(() => false)) return;
+        await sql`select pg_notify(${changeChannel(schema)}, ${payload})`.execute(db);
+      });
+      // What the migrations wrote, for processes already running.
+      await changes.announce();
       return markedEngine(db, 'postgres', changes, listening.stop);
     }
     case 'pglite': {

@@ -240,6 +240,8 @@ export interface ListBlocksTable {
   score: number;
   created_at: number;
   task_id: string;
+  /** A block's count is the sum of its parts' (writers side by side add to a part each). */
+  part: Generated<number>;
   n: number;
 }
 

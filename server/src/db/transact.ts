@@ -64,3 +64,19 @@ export async function transact<T>(db: Db, fn: (tx: Db) => Promise<T>, options: T
     return result;
   }
 }
+
+/**
+ * Runs `fn`, one statement committed on its own (or inside the transaction `db` is), again after a serialization
+ * failure or a deadlock as `transact` runs a transaction again.
+ */
+export async function retried<T>(db: Db, fn: (db: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction || !isPostgres(db)) return fn(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn(db);
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= ATTEMPTS) throw err;
+      await new Promise((res) => setTimeout(res, Math.random() * 4 * attempt));
+    }
+  }
+}

@@ -86,6 +86,8 @@ export interface SharedPage<W> {
   data: Record<string, unknown>;
   rows: W[];
   reads: Reads;
+  /** Which of the rows the viewer who asked collected, when read with them (spares reading their part apart). */
+  collected?: Set<string>;
 }
 
 function topicsOf(c: Change): string[] {
@@ -223,12 +225,16 @@ export class AnswerCache {
     return o.entries.some((b) => r.lists?.some((l) => l.list === b.list && movesPage(b.key, l.lowest)));
   }
 
-  private async read<T extends { reads: Reads }>(fn: () => Promise<T>): Promise<{ value: T; keep: boolean }> {
+  private async read<T extends { reads: Reads }>(
+    fn: () => Promise<T>,
+    also?: Reads,
+  ): Promise<{ value: T; keep: boolean; keepAlso: boolean }> {
     const o = new Overlap();
     this.overlaps.add(o);
     try {
       const value = await fn();
-      return { value, keep: !value.reads.volatile && !AnswerCache.crossed(o, value.reads) };
+      const keep = !value.reads.volatile && !AnswerCache.crossed(o, value.reads);
+      return { value, keep, keepAlso: keep && also !== undefined && !AnswerCache.crossed(o, also) };
     } finally {
       this.overlaps.delete(o);
     }
@@ -312,10 +318,14 @@ export class AnswerCache {
     const key = AnswerCache.keyOf(req, 0, base);
     let page = this.live(key, mark);
     cacheLookups.inc({ cache: 'answers', outcome: page ? 'hit' : 'miss' });
+    const viewerReads: Reads = { topics: [`viewer:${viewer}`] };
+    // The viewer's part when the page's own read found it out too.
+    let readWith: { collected: Set<string>; keep: boolean } | undefined;
     if (page) this.counts.hits++;
     else {
       this.counts.misses++;
-      const { value, keep } = await this.read(build);
+      const { value, keep, keepAlso } = await this.read(build, viewerReads);
+      if (value.collected) readWith = { collected: value.collected, keep: keepAlso };
       const text = reply.serialize(envelope(Code.ok, '成功', { ...value.data, [rows.field]: [] })) as string;
       const slot = `"${rows.field}":[]`;
       const at = text.indexOf(slot) + slot.length - 1;
@@ -340,10 +350,9 @@ export class AnswerCache {
     let mine = this.live(viewerKey, mark);
     if (!mine?.viewer || mine.viewer.ids !== parts.ids) {
       this.counts.viewerMisses++;
-      const { value, keep } = await this.read(async () => ({
-        collected: await rows.collectedBy(viewer, items),
-        reads: { topics: [`viewer:${viewer}`] },
-      }));
+      const { value, keep } = readWith
+        ? { value: { collected: readWith.collected, reads: viewerReads }, keep: readWith.keep }
+        : await this.read(async () => ({ collected: await rows.collectedBy(viewer, items), reads: viewerReads }));
       mine = {
         key: viewerKey,
         mark,

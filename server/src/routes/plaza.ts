@@ -57,8 +57,9 @@ export function plazaRoutes(app: FastifyInstance, d: PlazaRouteDeps): void {
     const shape = { page: q.page, limit: q.limit };
     if (answers && mode !== 'approve') {
       return answers.shared(reply, urls.base(req), rows(req, 'list'), async () => {
-        const { works, reads } = await plaza.sharedList(mode, q.artwork_type, q.page, q.limit);
-        return { data: { list: [], ...shape }, rows: works, reads };
+        // The viewer's collected flags come with the page: a page not kept costs one statement.
+        const { works, reads, collected } = await plaza.sharedList(mode, q.artwork_type, q.page, q.limit, req.user.id);
+        return { data: { list: [], ...shape }, rows: works, reads, collected };
       });
     }
     const works = await plaza.list(req.user.id, mode, q.artwork_type, q.page, q.limit);

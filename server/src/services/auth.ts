@@ -37,6 +37,11 @@ export interface AuthDeps {
    * login check reads the database.
    */
   changeMark?: () => string | undefined;
+  /**
+   * A mark that moves at least with every commit that may end a login (`Engine.sessionMark`), which the copies of
+   * verified sessions follow instead of `changeMark` where there is one.
+   */
+  sessionMark?: () => string | undefined;
 }
 
 export function checkPhone(phone: string): void {
@@ -167,16 +172,23 @@ export class AuthService implements Authenticator {
     return this.d.changeMark?.();
   }
 
+  /** The mark the copies of verified sessions are kept under: `changeMark` (as the caller read it) or one of its own. */
+  private sessionsMark(changeMark: string | undefined): string | undefined {
+    return this.d.sessionMark ? this.d.sessionMark() : changeMark;
+  }
+
   /** The user of a token verified a moment ago, without waiting for anything; undefined when it must be read. */
-  verifiedUser(token: string | undefined, mark: string | undefined): AuthUser | undefined {
+  verifiedUser(token: string | undefined, changeMark: string | undefined): AuthUser | undefined {
+    const mark = this.sessionsMark(changeMark);
     if (!token || mark === undefined || !this.verified) return undefined;
     const known = this.verified.get(hashToken(token), this.d.now(), mark, false);
     return known && { id: known.userId, uuid: known.uuid };
   }
 
   /** The user behind a bearer token, or a 401 refusal; `mark` is `changeMark()` when the caller just read it. */
-  async authenticate(token: string | undefined, mark = this.changeMark()): Promise<AuthUser> {
+  async authenticate(token: string | undefined, changeMark = this.changeMark()): Promise<AuthUser> {
     if (!token) throw unauthorized('请先登录');
+    const mark = this.sessionsMark(changeMark);
     const hash = hashToken(token);
     const now = this.d.now();
     const cache = mark === undefined ? undefined : this.verified;
@@ -184,13 +196,11 @@ export class AuthService implements Authenticator {
     if (cache) cacheLookups.inc({ cache: 'sessions', outcome: known ? 'hit' : 'miss' });
     if (known) return { id: known.userId, uuid: known.uuid };
     const epoch = cache?.epoch;
-    const session = await this.d.sessions.findByHash(hash);
+    const session = await this.d.sessions.findWithUser(hash);
     if (!session || session.revoked_at !== null || session.expires_at <= now) throw unauthorized();
-    const user = await this.d.users.findById(session.user_id);
-    if (!user) throw unauthorized();
-    const verified = { userId: user.id, uuid: user.uuid, expiresAt: Number(session.expires_at) };
+    const verified = { userId: session.user_id, uuid: session.uuid, expiresAt: Number(session.expires_at) };
     cache?.put(hash, verified, now, epoch!, mark!);
-    return { id: user.id, uuid: user.uuid };
+    return { id: session.user_id, uuid: session.uuid };
   }
 
   // Every ending of a login in this process: the copies of verified sessions are forgotten before the write and

@@ -81,11 +81,21 @@ export class PlazaService {
     return this.r.artworks.plaza(viewerId, mode, type, (page - 1) * limit, limit);
   }
 
-  /** A page of the plaza's "new" or "hot" list as anyone sees it (nothing collected), and what it was read from. */
-  async sharedList(mode: Exclude<ArtworkMode, 'approve'>, type: ArtworkType, page: number, limit: number) {
+  /**
+   * A page of the plaza's "new" or "hot" list, the same for everyone, and what it was read from; with a viewer, in
+   * the same statement, which of its works they collected.
+   */
+  async sharedList(
+    mode: Exclude<ArtworkMode, 'approve'>,
+    type: ArtworkType,
+    page: number,
+    limit: number,
+    viewerId: number | null = null,
+  ) {
     const list = plazaList(mode, type);
-    const works = await this.r.artworks.page(list, (page - 1) * limit, limit);
-    return { works, reads: readsOf(list, works, limit) };
+    const works = await this.r.artworks.page(list, (page - 1) * limit, limit, viewerId);
+    const collected = new Set(works.filter((w) => w.is_approved === 1).map((w) => w.id));
+    return { works, reads: readsOf(list, works, limit), collected };
   }
 
   /** Which of the works the viewer collected. */
@@ -103,10 +113,15 @@ export class PlazaService {
 
   async setCollected(viewerId: number, taskId: string, collected: boolean): Promise<void> {
     if (collected) {
-      const work = await this.detail(viewerId, taskId);
-      if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能收藏');
-      await unlessGone(this.r.approvals.add(viewerId, work.id, this.d.now()));
-      return;
+      // The collection is written where the work is seen and finished; otherwise the work tells why not.
+      for (let attempt = 0; ; attempt++) {
+        const done = await unlessGone(this.r.approvals.collect(viewerId, taskId, this.d.now()));
+        if (done !== 'unseen') return;
+        const work = await this.detail(viewerId, taskId);
+        if (work.status !== 'success') throw badRequest('作品还未绘制完成，暂不能收藏');
+        // Finished or published a moment ago: collected on the next try, or gone again ("not found").
+        if (attempt > 0) throw notFound(ARTWORK_NOT_FOUND);
+      }
     }
     // Un-collecting stays possible after the owner withdrew the work: the row is the viewer's own.
     if (!(await this.r.approvals.remove(viewerId, taskId))) {

@@ -11,9 +11,11 @@ import { migration as m009 } from './009_safety.js';
 import { migration as m010 } from './010_content.js';
 import { migration as m011 } from './011_lease.js';
 import { migration as m012 } from './012_console.js';
+import { migration as m013 } from './013_block_parts.js';
+import { migration as m014 } from './014_refile.js';
 
-// One migration a file, plain Kysely schema builders (no engine's own SQL; autoId picks each engine's numbering),
-// run in name order. Never edit one that has shipped: add a new file and list it here.
+// One migration a file, plain Kysely schema builders (no engine's own SQL, but for PostgreSQL's refiling functions in
+// 014; autoId picks each engine's numbering), run in name order. Never edit one that has shipped: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_creation': m002,
@@ -27,4 +29,6 @@ export const migrations: Record<string, Migration> = {
   '010_content': m010,
   '011_lease': m011,
   '012_console': m012,
+  '013_block_parts': m013,
+  '014_refile': m014,
 };

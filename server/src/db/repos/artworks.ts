@@ -118,11 +118,12 @@ export class ArtworkRepository {
   }
 
   /**
-   * A page of a listed list as anyone sees it (`is_approved` 0): the same for every viewer, so that it can be kept.
+   * A page of a listed list as anyone sees it (`is_approved` 0, or the viewer's collected flags when given): the
+   * same rows for every viewer, so that it can be kept.
    * The plaza's "new" and "hot" lists are `new:all`, `hot:0` and so on; an author's page is `author:<user id>`.
    */
-  async page(list: ListName, offset: number, limit: number): Promise<Artwork[]> {
-    const rows = await this.listings.page(list, offset, limit, (q) => ArtworkRepository.shown(null, q));
+  async page(list: ListName, offset: number, limit: number, viewerId: number | null = null): Promise<Artwork[]> {
+    const rows = await this.listings.page(list, offset, limit, (q) => ArtworkRepository.shown(viewerId, q));
     return rows.map((r) => ArtworkRepository.normalise(r));
   }
 

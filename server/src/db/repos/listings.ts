@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import type { Db } from '../database.js';
 import { isPostgres } from '../engine.js';
-import type { Database } from '../schema.js';
+import type { Database, Task } from '../schema.js';
 import { transact, whenCommitted } from '../transact.js';
 import { entries, type Filing, type Key, type ListName } from './filing.js';
 
@@ -30,11 +30,14 @@ export const SLICE = 500;
 /** A block past this many entries is split in two; pages start about this far into a block at most. */
 const BLOCK_MAX = 256;
 
+/** The columns that name one row of a block. */
+const BLOCK_KEY = ['list', 'score', 'created_at', 'task_id', 'part'] as const;
+
 /** The key above every real one: a list's top block is fenced by it, so that every new entry falls in a block. */
 const TOP: Key = { score: 2_147_483_647, created_at: Number.MAX_SAFE_INTEGER, task_id: '' };
 
 /** Any number chosen once: the first half of the keys of the lists' advisory locks. */
-const LIST_LOCK = 5_170_002;
+export const LIST_LOCK = 5_170_002;
 
 type TaskWhere = (eb: ExpressionBuilder<Database, 'tasks'>) => Expression<SqlBool>;
 
@@ -64,6 +67,80 @@ const sameEntry = (a: { list: string; key: Key }, b: { list: string; key: Key })
   a.key.created_at === b.key.created_at &&
   a.key.task_id === b.key.task_id;
 
+/** A task's columns that say what it is filed under and what it should be filed under. */
+export const FILING_COLUMNS = [
+  'id',
+  'user_id',
+  'created_at',
+  'status',
+  'image_name',
+  'is_public',
+  'is_single',
+  'approve_num',
+  'hot_score',
+  'plaza_slot',
+  'author_listed',
+  'work_counted',
+] as const;
+
+export type FilingRow = Pick<Task, (typeof FILING_COLUMNS)[number]>;
+
+type Entry = { list: ListName; key: Key };
+
+/**
+ * A row of PostgreSQL's refiling functions (migration 014): a block's new count, all its parts (`o_n`), written to
+ * part `o_part`; part -1 holds an entry that left no block (the list is counted afresh).
+ */
+export interface RefiledRow {
+  o_list: ListName;
+  o_n: number | null;
+  o_part: number | null;
+}
+
+/** What refiling tasks changes: their filing, their owners' counters (by owner, in order) and list entries. */
+interface Plan {
+  filings: { id: string; f: Filing }[];
+  counters: { user: number; works: number; publicWorks: number; received: number }[];
+  removed: Entry[];
+  added: Entry[];
+}
+
+/** The one rule of filing: from each task's state, what it is filed under now, and what that changes. */
+function planOf(rows: readonly FilingRow[], leaving: boolean): Plan {
+  const plan: Plan = { filings: [], counters: [], removed: [], added: [] };
+  const counters = new Map<number, { works: number; publicWorks: number; received: number }>();
+  for (const t of rows) {
+    const was: Filing = { slot: t.plaza_slot, author: t.author_listed, work: t.work_counted, score: t.hot_score };
+    const done = t.status === 'success';
+    const now: Filing = leaving
+      ? { slot: null, author: 0, work: 0, score: t.hot_score }
+      : {
+          slot: done && t.is_public === 1 && t.image_name !== '' ? t.is_single : null,
+          author: done && t.is_public === 1 ? 1 : 0,
+          work: done ? 1 : 0,
+          score: t.approve_num,
+        };
+    if (was.slot === now.slot && was.author === now.author && was.work === now.work && was.score === now.score) {
+      continue;
+    }
+    plan.filings.push({ id: t.id, f: now });
+    const before = entries(t, was);
+    const after = entries(t, now);
+    plan.removed.push(...before.filter((e) => !after.some((a) => sameEntry(a, e))));
+    plan.added.push(...after.filter((e) => !before.some((b) => sameEntry(b, e))));
+    const c = counters.get(t.user_id) ?? { works: 0, publicWorks: 0, received: 0 };
+    c.works += now.work - was.work;
+    c.publicWorks += now.author - was.author;
+    c.received += now.author * now.score - was.author * was.score;
+    counters.set(t.user_id, c);
+  }
+  // Owners in one order everywhere, so that two transactions never wait for each other's rows.
+  for (const [user, c] of [...counters].sort((a, b) => a[0] - b[0])) {
+    if (c.works !== 0 || c.publicWorks !== 0 || c.received !== 0) plan.counters.push({ user, ...c });
+  }
+  return plan;
+}
+
 /**
  * Keeps the listed lists, their blocks and the counters that follow a task's state (its owner's works, public works
  * and collections received) in step with the tasks, in the transaction of the change. A task's filing columns
@@ -92,67 +169,23 @@ export class ListingRepository {
   }
 
   private async refileSlice(db: Db, taskIds: readonly string[], leaving: boolean): Promise<void> {
-    const pg = isPostgres(db);
-    let read = db
-      .selectFrom('tasks')
-      .select([
-        'id',
-        'user_id',
-        'created_at',
-        'status',
-        'image_name',
-        'is_public',
-        'is_single',
-        'approve_num',
-        'hot_score',
-        'plaza_slot',
-        'author_listed',
-        'work_counted',
-      ])
-      .where('id', 'in', taskIds)
-      .orderBy('id');
-    // The rows stay locked to the end of the transaction, so that two transactions refiling one task see each
-    // other's filing instead of both starting from the same one. The lock an UPDATE takes, no stronger: a
-    // transaction that has changed the row already holds it, and one stronger would wait for collects pointing at
-    // the row (their key-share locks) while they wait for it.
-    if (pg) read = read.forNoKeyUpdate();
-    const rows = await read.execute();
-    const removed: { list: ListName; key: Key }[] = [];
-    const added: { list: ListName; key: Key }[] = [];
-    const counters = new Map<number, { works: number; publicWorks: number; received: number }>();
-    for (const t of rows) {
-      const was: Filing = { slot: t.plaza_slot, author: t.author_listed, work: t.work_counted, score: t.hot_score };
-      const done = t.status === 'success';
-      const now: Filing = leaving
-        ? { slot: null, author: 0, work: 0, score: t.hot_score }
-        : {
-            slot: done && t.is_public === 1 && t.image_name !== '' ? t.is_single : null,
-            author: done && t.is_public === 1 ? 1 : 0,
-            work: done ? 1 : 0,
-            score: t.approve_num,
-          };
-      if (was.slot === now.slot && was.author === now.author && was.work === now.work && was.score === now.score) {
-        continue;
-      }
+    if (isPostgres(db)) {
+      // One statement (migration 014): the rows locked, refiled, their owners and blocks counted.
+      const r = await sql<RefiledRow>`/* writes */ select o_list, o_n, o_part
+        from huaban_refile(array(select jsonb_array_elements_text(${JSON.stringify(taskIds)}::jsonb)), null,
+          ${leaving}, ${LIST_LOCK}::integer)`.execute(db);
+      return this.settle(db, r.rows);
+    }
+    const rows = await db.selectFrom('tasks').select(FILING_COLUMNS).where('id', 'in', taskIds).orderBy('id').execute();
+    const plan = planOf(rows, leaving);
+    for (const { id, f } of plan.filings) {
       await db
         .updateTable('tasks')
-        .set({ plaza_slot: now.slot, author_listed: now.author, work_counted: now.work, hot_score: now.score })
-        .where('id', '=', t.id)
+        .set({ plaza_slot: f.slot, author_listed: f.author, work_counted: f.work, hot_score: f.score })
+        .where('id', '=', id)
         .execute();
-      const before = entries(t, was);
-      const after = entries(t, now);
-      removed.push(...before.filter((e) => !after.some((a) => sameEntry(a, e))));
-      added.push(...after.filter((e) => !before.some((b) => sameEntry(b, e))));
-      const c = counters.get(t.user_id) ?? { works: 0, publicWorks: 0, received: 0 };
-      c.works += now.work - was.work;
-      c.publicWorks += now.author - was.author;
-      c.received += now.author * now.score - was.author * was.score;
-      counters.set(t.user_id, c);
     }
-    // Owners in one order everywhere, so that two transactions never wait for each other's rows; then the blocks,
-    // whose rows many changes share, held as briefly as can be: from here to the commit.
-    for (const [userId, c] of [...counters].sort((a, b) => a[0] - b[0])) {
-      if (c.works === 0 && c.publicWorks === 0 && c.received === 0) continue;
+    for (const c of plan.counters) {
       await db
         .updateTable('users')
         .set((eb) => ({
@@ -160,17 +193,43 @@ export class ListingRepository {
           public_work_num: eb('public_work_num', '+', c.publicWorks),
           received_approve_num: eb('received_approve_num', '+', c.received),
         }))
-        .where('id', '=', userId)
+        .where('id', '=', c.user)
         .execute();
     }
-    await this.count(db, removed, added);
+    await this.count(db, plan.removed, plan.added);
+  }
+
+  /**
+   * What PostgreSQL's refiling left to do (`huaban_refile`'s answer): lists with an entry outside every
+   * block are counted afresh, blocks grown past their size or emptied are split or dropped. In the transaction
+   * `db` is, or, after a statement committed on its own, each in a transaction of its own.
+   */
+  async settle(db: Db, rows: readonly RefiledRow[]): Promise<void> {
+    const recount = new Set<ListName>();
+    const crowded = new Set<ListName>();
+    for (const r of rows) {
+      if ((r.o_part ?? 0) < 0) recount.add(r.o_list);
+      else if (r.o_n !== null && (r.o_n > BLOCK_MAX || r.o_n <= 0)) crowded.add(r.o_list);
+    }
+    if (recount.size === 0 && crowded.size === 0) return;
+    if (!db.isTransaction) {
+      for (const list of recount) {
+        await transact(db, async (tx) => {
+          await sql`select pg_advisory_xact_lock(${LIST_LOCK}, hashtext(${list}))`.execute(tx);
+          await new ListingRepository(tx).rebuild(tx, list);
+        });
+      }
+      for (const list of crowded) if (!recount.has(list)) await ListingRepository.reshapeAlone(db, list);
+      return;
+    }
+    await this.settleLists(db, recount, crowded);
   }
 
   /**
    * Counts entries into and out of their blocks. Each change is `n = n ± 1` on the block the entry falls in, and
    * fences only move under the list's exclusive lock (splits, recounts), which waits for every transaction that
-   * counts: so counts of transactions running side by side add up, in whatever order they commit. On PostgreSQL
-   * counting holds the list's lock shared; blocks are changed in key order, so that counters never deadlock.
+   * counts: so counts of transactions running side by side add up, in whatever order they commit. (SQLite: one
+   * writer at a time; PostgreSQL counts in `huaban_refile`, migration 014.)
    */
   private async count(
     db: Db,
@@ -178,11 +237,6 @@ export class ListingRepository {
     added: readonly { list: ListName; key: Key }[],
   ): Promise<void> {
     if (removed.length === 0 && added.length === 0) return;
-    const pg = isPostgres(db);
-    const lists = [...new Set([...removed, ...added].map((e) => e.list))].sort();
-    if (pg)
-      for (const list of lists)
-        await sql`select pg_advisory_xact_lock_shared(${LIST_LOCK}, hashtext(${list}))`.execute(db);
     const deltas = new Map<string, { list: ListName; fence: Key; d: number }>();
     const move = (list: ListName, fence: Key, d: number) => {
       const id = `${list}\u0000${fence.score}\u0000${fence.created_at}\u0000${fence.task_id}`;
@@ -205,35 +259,37 @@ export class ListingRepository {
         await db
           .insertInto('list_blocks')
           .values({ list: e.list, ...TOP, n: 0 })
-          .onConflict((oc) => oc.columns(['list', 'score', 'created_at', 'task_id']).doNothing())
+          .onConflict((oc) => oc.columns(BLOCK_KEY).doNothing())
           .execute();
         fence = TOP;
       }
       move(e.list, fence, 1);
     }
-    const order = [...deltas.values()].sort(
-      (a, b) =>
-        (a.list < b.list ? -1 : a.list > b.list ? 1 : 0) ||
-        a.fence.score - b.fence.score ||
-        a.fence.created_at - b.fence.created_at ||
-        (a.fence.task_id < b.fence.task_id ? -1 : a.fence.task_id > b.fence.task_id ? 1 : 0),
-    );
     const crowded = new Set<ListName>();
-    for (const { list, fence, d } of order) {
+    for (const { list, fence, d } of deltas.values()) {
       if (d === 0) continue;
+      // One writer at a time here: every block is one part.
       const r = await db
         .updateTable('list_blocks')
         .set((eb) => ({ n: eb('n', '+', d) }))
         .where(ListingRepository.at(list, fence))
+        .where('part', '=', 0)
         .returning('n')
         .executeTakeFirst();
       if (r && (r.n > BLOCK_MAX || r.n <= 0)) crowded.add(list);
     }
+    await this.settleLists(db, recount, crowded);
+  }
+
+  /** Lists counted afresh, and lists whose blocks are split or dropped, after the counts of a change. */
+  private async settleLists(db: Db, recount: ReadonlySet<ListName>, crowded: ReadonlySet<ListName>): Promise<void> {
+    const pg = isPostgres(db);
     for (const list of recount) {
       if (pg) await sql`select pg_advisory_xact_lock(${LIST_LOCK}, hashtext(${list}))`.execute(db);
       await this.rebuild(db, list);
     }
     for (const list of crowded) {
+      if (recount.has(list)) continue;
       if (!pg) await ListingRepository.reshape(db, list);
       // The list's exclusive lock waits for everyone counting: taken in a transaction of its own, after this one.
       else if (!whenCommitted(db, `reshape ${list}`, (root) => ListingRepository.reshapeAlone(root, list))) {
@@ -254,10 +310,25 @@ export class ListingRepository {
   }
 
   /**
-   * Splits every block past BLOCK_MAX at its middle entry (the fence of the lower half) and drops the empty ones
-   * (their range then belongs to the block above, which holds nothing of it). Only where nobody else counts.
+   * Gathers each block's parts into one, drops the empty blocks (their range then belongs to the block above,
+   * which holds nothing of it) and splits every block past BLOCK_MAX at its middle entry (the fence of the lower
+   * half). Only where nobody else counts.
    */
   private static async reshape(db: Db, list: ListName): Promise<void> {
+    const fences = ['score', 'created_at', 'task_id'] as const;
+    await db
+      .insertInto('list_blocks')
+      .columns(['list', ...fences, 'part', 'n'])
+      .expression(
+        db
+          .selectFrom('list_blocks')
+          .select(['list', ...fences, sql.lit(0).as('part'), (eb) => eb.fn.sum<number>('n').as('n')])
+          .where('list', '=', list)
+          .groupBy(['list', ...fences]),
+      )
+      .onConflict((oc) => oc.columns(BLOCK_KEY).doUpdateSet((eb) => ({ n: eb.ref('excluded.n') })))
+      .execute();
+    await db.deleteFrom('list_blocks').where('list', '=', list).where('part', '<>', 0).execute();
     await db.deleteFrom('list_blocks').where('list', '=', list).where('n', '<=', 0).execute();
     const repo = new ListingRepository(db);
     for (;;) {
@@ -374,7 +445,15 @@ export class ListingRepository {
     const start = this.db
       .selectFrom((eb) =>
         eb
-          .selectFrom('list_blocks')
+          // A block's count is the sum of its parts.
+          .selectFrom((w) =>
+            w
+              .selectFrom('list_blocks')
+              .select(['score', 'created_at', 'task_id', (x) => x.fn.sum<number>('n').as('n')])
+              .where('list', '=', list)
+              .groupBy(['score', 'created_at', 'task_id'])
+              .as('w'),
+          )
           .select(['score', 'created_at', 'task_id', 'n'])
           .select((b) =>
             b(
@@ -385,7 +464,6 @@ export class ListingRepository {
               b.ref('n'),
             ).as('above'),
           )
-          .where('list', '=', list)
           .as('b'),
       )
       .where('above', '<=', offset)

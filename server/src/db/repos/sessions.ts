@@ -15,6 +15,18 @@ export class SessionRepository {
     return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
   }
 
+  /** The session of a token with the uuid of its user, in one statement (the login check of every request). */
+  findWithUser(
+    tokenHash: string,
+  ): Promise<(Pick<Session, 'user_id' | 'expires_at' | 'revoked_at'> & { uuid: string }) | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.uuid'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
   // Where sessions end. The login check's copies of verified sessions are the auth service's: its endings forget
   // them around these writes; an ending written by another process is heard through the database's change mark.
 
