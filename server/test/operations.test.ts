@@ -217,18 +217,23 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A server process on `dir` with the defaults but for `env`, on a free port. */
+const serverOn = (dir: string, env: Record<string, string> = {}) =>
+  spawnServer({
+    DATA_DIR: dir,
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    APP_DIST_DIR: join(dir, 'no-app'),
+    ...env,
+  });
+
 describe.skipIf(testEngine !== 'sqlite')('the server process', () => {
   it('stops on SIGTERM through the drain and exits 0', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'huaban-sigterm-'));
     try {
-      const p = await spawnServer({
-        DATA_DIR: dir,
-        LOG_LEVEL: 'warn',
-        NODE_ENV: 'test',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        APP_DIST_DIR: join(dir, 'no-app'),
-      });
+      const p = await serverOn(dir);
       expect((await fetch(new URL('readyz', p.base))).status).toBe(200);
       const code = new Promise((resolve) => p.child.once('exit', (c) => resolve(c)));
       p.child.kill('SIGTERM');
@@ -248,16 +253,7 @@ describe.skipIf(testEngine !== 'sqlite')('the server process', () => {
         stdio: 'ignore',
       });
       try {
-        const p = await spawnServer({
-          DATA_DIR: dir,
-          LOG_LEVEL: 'warn',
-          NODE_ENV: 'test',
-          HOST: '127.0.0.1',
-          PORT: '0',
-          APP_DIST_DIR: join(dir, 'no-app'),
-          REDIS_URL: `redis://127.0.0.1:${port}`,
-          DRAIN_TIMEOUT_MS: '1000',
-        });
+        const p = await serverOn(dir, { REDIS_URL: `redis://127.0.0.1:${port}`, DRAIN_TIMEOUT_MS: '1000' });
         expect((await fetch(new URL('readyz', p.base))).status).toBe(200);
         redis.kill('SIGKILL');
         await new Promise((r) => redis.once('exit', r));
