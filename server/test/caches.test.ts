@@ -115,10 +115,16 @@ describe('answers as sent', () => {
     expect(small.json()).toMatchObject({ code: 0 });
   });
 
-  it.runIf(testEngine === 'sqlite')(
+  // On every engine with a change mark (SQLite, a PostgreSQL server): the door exists wherever answers are kept.
+  it.runIf(reachableFromOtherProcesses)(
     'are sent again before routing with the very bytes and headers of the full path, for a login still valid only',
     async () => {
       const { token } = await s.login('13550008888');
+      // On PostgreSQL the login's own commit moves the mark when its notice comes back: let it come first.
+      for (let mark = s.engine.mark(), still = 0; still < 5; still++) {
+        await new Promise((r) => setTimeout(r, 20));
+        if (s.engine.mark() !== mark) [mark, still] = [s.engine.mark(), 0];
+      }
       const ask = () => overWire(listPath(3, 'new'), { authorization: `Bearer ${token}`, 'accept-encoding': 'br' });
       const full = await ask();
       const hits = s.answers!.counts.hits;
