@@ -371,6 +371,13 @@ async function plaza(browser: PwBrowser, token: string) {
   await page.goto(base);
   await page.getByRole('tab', { name: '广场' }).click();
   await page.locator('.dynamic-tile').first().waitFor();
+  // Requests of the page and its workers (the browser's developer tools keep a record of each one in the renderer).
+  const requests = { pictures: 0, lists: 0, other: 0 };
+  context.on('request', (r) => {
+    const url = r.url();
+    requests[url.includes('/api/pictures/') ? 'pictures' : url.includes('get_artwork_list') ? 'lists' : 'other']++;
+  });
+  const requestCount = () => `${requests.pictures} picture, ${requests.lists} list, ${requests.other} other requests`;
   // Loaded works, counted from the answers.
   let works = 20;
   page.on('response', (r) => {
@@ -389,7 +396,7 @@ async function plaza(browser: PwBrowser, token: string) {
   await flingFrames(page, cdp, '.dynamic-list', 0);
   await page.waitForTimeout(1000);
   const at200 = await rendererMemory(browser, cdp);
-  log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB`);
+  log(`  plaza: ${works} works loaded, renderer ${(at200 / 2 ** 20).toFixed(0)} MB, ${requestCount()}`);
   if (process.env.BENCH_MEMORY_DUMP)
     log(
       `  plaza memory at 200: ${JSON.stringify(await cdp.send('Memory.getDOMCounters'))}, ${await allocatorLine(browser)}`,
@@ -406,7 +413,9 @@ async function plaza(browser: PwBrowser, token: string) {
   }
   await page.waitForTimeout(1000);
   const at10000 = await rendererMemory(browser, cdp);
-  log(`  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB`);
+  log(
+    `  plaza: ${works} works loaded, ${mounted} tiles mounted, renderer ${(at10000 / 2 ** 20).toFixed(0)} MB, ${requestCount()}`,
+  );
   if (process.env.BENCH_MEMORY_DUMP)
     log(
       `  plaza memory at the end: ${JSON.stringify(await cdp.send('Memory.getDOMCounters'))}, ${await allocatorLine(browser)}`,

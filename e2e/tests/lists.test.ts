@@ -81,3 +81,29 @@ test('a pull from the middle of a one-task flow detail refreshes it', async ({ p
   await refreshed;
   await expect(page.getByText('刷新完成')).toBeVisible();
 });
+
+test('a pull refreshes a list scrolled down and back to the top again', async ({ page }) => {
+  const token = await openSignedIn(page);
+  // Enough flows for the list to scroll: the pull is taken only at the top, and must be again after a scroll.
+  for (let i = 0; i < 6; i++) {
+    await page.request.post('api/v1/painting/create_creative_flow', {
+      data: { user_raw_input: `长列表 ${i}` },
+      headers: { authorization: `Bearer ${token}` },
+    });
+  }
+  await page.reload();
+  await page.getByRole('tab', { name: '我的创作' }).click();
+  const scroller = page.locator('.project-list');
+  await expect(page.locator('.project-flow-row')).toHaveCount(6);
+  await quiet(page);
+  await scroller.evaluate((el) => (el.scrollTop = 600));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.waitForTimeout(200);
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  await page.waitForTimeout(200);
+
+  const refreshed = page.waitForRequest((r) => r.url().includes('get_creative_flow_list'));
+  await pullDown(page, 195, 520, 200);
+  await refreshed;
+  await expect(page.getByText('刷新完成')).toBeVisible();
+});

@@ -17,6 +17,18 @@ function platformHeader(): string {
   }
 }
 
+/** Characters of an answer a log entry keeps. */
+export const LOGGED_ANSWER_LENGTH = 2000;
+
+/**
+ * The text cut to its first characters, as a string of its own: a plain slice would keep the whole text alive for
+ * as long as the entry is kept (the engine shares the characters).
+ */
+function shortened(text: string): string {
+  if (text.length <= LOGGED_ANSWER_LENGTH) return text;
+  return [text.slice(0, LOGGED_ANSWER_LENGTH), `… (${text.length} characters)`].join('');
+}
+
 export class ECRequestConfigure {
   readonly headers: Record<string, string>;
   readonly baseUrl: string;
@@ -33,10 +45,14 @@ export class ECRequestConfigure {
     this.baseUrl = serverBaseUrl();
   }
 
-  /** Writes one log entry for a request; `params` and `json` are masked for secrets. */
+  /**
+   * Writes one log entry for a request; `params` and `json` are masked for secrets, and a long answer is cut short:
+   * the browser keeps the last thousand entries in memory, and a plaza scrolled hundreds of pages deep would keep
+   * every page's answer in full (megabytes).
+   */
   requestInterceptor(status: RequestStatus, url: string, values: { json?: unknown; params?: unknown } = {}): void {
     console.log(
-      `status: RequestStatus.${status} \n url: ${url} \n params: ${logText(values.params)} \n json: ${logText(values.json, { answer: true })} \n error: null \n`,
+      `status: RequestStatus.${status} \n url: ${url} \n params: ${logText(values.params)} \n json: ${shortened(logText(values.json, { answer: true }))} \n error: null \n`,
     );
   }
 }

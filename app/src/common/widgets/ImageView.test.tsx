@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ImageView, coverCrop, imageAddress, imageCache } from './ImageView';
+import { ImageView, coverCrop, imageAddress, imageCache, ofThisOrigin } from './ImageView';
 import { ImageSettings } from './imageSettings';
 
 afterEach(() => {
@@ -105,5 +105,19 @@ describe('the part of a picture a covered box shows', () => {
     ['box larger than the picture', [100, 100, 570, 760], [12.5, 0, 75, 100]],
   ] as const)('%s', (_, [nw, nh, w, h], crop) => {
     expect(coverCrop(nw, nh, w, h).map((n) => Math.round(n * 10) / 10)).toEqual(crop);
+  });
+});
+
+describe('whether a picture is of the page’s own origin', () => {
+  it.each([
+    ['a path', '/api/pictures/a.jpg', true],
+    ['a relative path', 'api/pictures/a.jpg', true],
+    ['the page’s origin', `${location.origin}/api/pictures/a.jpg`, true],
+    ['the same host, another port', `${location.protocol}//${location.hostname}:1/a.jpg`, false],
+    ['another host', 'https://cdn.example.com/a.jpg', false],
+    ['another host without its scheme', '//cdn.example.com/a.jpg', false],
+    ['a host that begins like the page’s', `${location.origin}.example.com/a.jpg`, false],
+  ])('%s', (_, url, own) => {
+    expect(ofThisOrigin(url)).toBe(own);
   });
 });

@@ -1,5 +1,8 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { NOT_WANTED, openPicture } from './pictureBitmaps';
 import { ImageSettings } from './imageSettings';
+
+export { coverCrop } from './pictureFit';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -18,6 +21,8 @@ export interface ImageViewProps {
    * Keep the decoded picture only while the view is mounted: for tiles of long windowed lists. The browser keeps
    * every decoded picture it has drawn in a cache of its own long after its view is gone (hundreds of MB over a
    * plaza thousands of works deep); a picture drawn from a bitmap of the box's own size is freed with its view.
+   * The picture is fetched, decoded, scaled and drawn by a worker (see pictureBitmaps.ts), so a list being flung
+   * does none of that on its own thread.
    */
   release?: boolean;
 }
@@ -67,79 +72,63 @@ function canDrawBitmaps(): boolean {
   return bitmaps;
 }
 
-/** The part of a `nw` × `nh` picture that covers a `w` × `h` box, centred, as object-fit: cover shows it. */
-export function coverCrop(nw: number, nh: number, w: number, h: number): [number, number, number, number] {
-  const scale = Math.max(w / nw, h / nh);
-  const sw = Math.min(nw, w / scale);
-  const sh = Math.min(nh, h / scale);
-  return [(nw - sw) / 2, (nh - sh) / 2, sw, sh];
+/** Whether the address is one of this page's origin (read without parsing it: a tile asks once per mount). */
+export function ofThisOrigin(url: string): boolean {
+  if (url.startsWith('//')) return `${location.protocol}${url}`.startsWith(`${location.origin}/`);
+  if (!/^[a-z][a-z\d+.-]*:/i.test(url)) return true;
+  return url.startsWith(`${location.origin}/`);
 }
 
-/** The picture drawn into a canvas from a bitmap of the box's device size, released when the view goes. */
+/** The picture drawn into a canvas over the box, from a bitmap of the box's device size, let go when the view goes. */
 function BitmapPicture(props: {
   url: string;
   width: number;
   height: number;
-  style: CSSProperties;
+  box: RefObject<HTMLDivElement | null>;
   onLoad: () => void;
   onError: () => void;
 }) {
-  const { url, width, height } = props;
-  const ref = useRef<HTMLCanvasElement>(null);
+  const { url, width, height, box } = props;
   const events = useRef(props);
   useEffect(() => {
     events.current = props;
   });
   useEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
+    const into = box.current;
+    if (!into) return;
     const abort = new AbortController();
     const ratio = window.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(width * ratio));
-    const h = Math.max(1, Math.round(height * ratio));
-    const draw = (bitmap: ImageBitmap) => {
-      if (abort.signal.aborted) return bitmap.close();
-      canvas.width = w;
-      canvas.height = h;
-      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
-      events.current.onLoad();
-    };
+    const picture = openPicture(Math.max(1, Math.round(width * ratio)), Math.max(1, Math.round(height * ratio)));
+    picture.canvas.dataset.picture = url;
+    // Over the box, transparent until drawn: the picture then covers the placeholder at once, whichever thread
+    // draws it and whenever that reaches the screen.
+    into.appendChild(picture.canvas);
+    const done = () => !abort.signal.aborted && events.current.onLoad();
     const fail = () => !abort.signal.aborted && events.current.onError();
-    // Decoded off the main thread straight to the box's size; the canvas takes the bitmap over.
-    const fitted = (source: ImageBitmapSource, nw: number, nh: number) => {
-      const [sx, sy, sw, sh] = coverCrop(nw, nh, w, h);
-      return createImageBitmap(source, sx, sy, sw, sh, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
-    };
     let img: HTMLImageElement | undefined;
-    if (new URL(url, location.href).origin === location.origin) {
+    if (ofThisOrigin(url)) {
       // Our own pictures come as bytes: a picture element would leave an entry in the page's resource cache for
       // every tile ever shown, the bitmap leaves nothing behind.
-      fetch(url, { signal: abort.signal })
-        .then((res) => (res.ok ? res.blob() : Promise.reject(new Error(String(res.status)))))
-        .then((blob) => createImageBitmap(blob))
-        .then((whole) => fitted(whole, whole.width, whole.height).finally(() => whole.close()))
-        .then(draw, fail);
+      picture.draw({ url }, abort.signal, imageCache.has(url)).then(done, fail);
     } else {
       // Another host (a CDN): the policy lets pictures, not fetches, reach it.
       img = new Image();
       const el = img;
-      el.onload = () => void fitted(el, el.naturalWidth, el.naturalHeight).then(draw, fail);
+      el.onload = () => void picture.draw({ image: el }, abort.signal).then(done, fail);
       el.onerror = fail;
       el.src = url;
     }
     return () => {
-      abort.abort();
+      abort.abort(NOT_WANTED);
       if (img) {
         img.onload = null;
         img.onerror = null;
         img.src = '';
       }
-      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
-      canvas.width = 0;
-      canvas.height = 0;
+      picture.close();
     };
-  }, [url, width, height]);
-  return <canvas ref={ref} data-picture={url} style={props.style} />;
+  }, [url, width, height, box]);
+  return null;
 }
 
 function ImageViewBody({
@@ -156,6 +145,7 @@ function ImageViewBody({
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
     url && loaded.has(url) ? 'loaded' : 'loading',
   );
+  const boxRef = useRef<HTMLDivElement>(null);
   const fixedHeight = size.height > 0;
   const box: CSSProperties = {
     position: 'relative',
@@ -177,7 +167,7 @@ function ImageViewBody({
     />
   );
   return (
-    <div className={className} style={box} onClick={onClick}>
+    <div ref={boxRef} className={className} style={box} onClick={onClick}>
       {state !== 'loaded' && placeholder}
       {showPicture && release && fit === 'cover' && fixedHeight && canDrawBitmaps() ? (
         <BitmapPicture
@@ -189,19 +179,7 @@ function ImageViewBody({
             setState('loaded');
           }}
           onError={() => setState('failed')}
-          style={
-            state === 'loaded'
-              ? { display: 'block', width: '100%', height: '100%' }
-              : {
-                  position: 'absolute',
-                  left: 0,
-                  top: 0,
-                  width: '100%',
-                  height: '100%',
-                  opacity: 0,
-                  pointerEvents: 'none',
-                }
-          }
+          box={boxRef}
         />
       ) : (
         showPicture && (

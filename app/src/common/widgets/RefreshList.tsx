@@ -153,6 +153,9 @@ export function RefreshList({
   const [scrollerEl, setScrollerEl] = useState<HTMLDivElement | null>(null);
   const mover = useRef<HTMLDivElement | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
+  // Pulling down refreshes only from the top (the kit's gesture gives up anywhere else), so elsewhere the gesture
+  // is off: its listeners, which may stop the page from scrolling, then cost nothing on every touch of a fling.
+  const [atTop, setAtTop] = useState(true);
   const [footer, setFooter] = useState<FooterStatus>('idle');
   const footerRef = useRef<FooterStatus>('idle');
   const loadMoreRef = useRef(onLoadMore);
@@ -195,6 +198,21 @@ export function RefreshList({
     await new Promise((r) => setTimeout(r, LOAD_COMPLETE_MS));
     if (footerRef.current === 'completed') setFooterStatus('idle');
   }, [setFooterStatus]);
+
+  const refreshes = onRefresh !== undefined;
+  useEffect(() => {
+    if (!scrollerEl || !refreshes) return;
+    let top = scrollerEl.scrollTop <= 0;
+    setAtTop(top);
+    const onScroll = () => {
+      const now = scrollerEl.scrollTop <= 0;
+      if (now === top) return;
+      top = now;
+      setAtTop(now);
+    };
+    scrollerEl.addEventListener('scroll', onScroll, { passive: true });
+    return () => scrollerEl.removeEventListener('scroll', onScroll);
+  }, [scrollerEl, refreshes]);
 
   // Pull-up: native listeners, since only a non-passive touchmove may stop the page from scrolling.
   useEffect(() => {
@@ -282,7 +300,7 @@ export function RefreshList({
     <div ref={setScroller} className={`kit-refresh-list${className ? ` ${className}` : ''}`} style={style}>
       <div ref={mover} className="kit-refresh-mover">
         <PullToRefresh
-          disabled={!onRefresh}
+          disabled={!onRefresh || !atTop}
           onRefresh={refresh}
           headHeight={REFRESH_HEADER_HEIGHT}
           threshold={REFRESH_HEADER_HEIGHT}

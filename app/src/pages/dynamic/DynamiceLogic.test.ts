@@ -61,6 +61,12 @@ describe('DynamiceLogic on the real server', () => {
       ['new', 'hot', 'approve'].map((mode) => ({ page: 1, limit: 20, mode, artwork_type: 'all' })),
     );
     expect(logic.lists.new.map((w) => w.task_id).sort()).toEqual([grid, single].sort());
+    // Each work keeps only what its tile shows and opens.
+    expect(logic.lists.new.map((w) => Object.keys(w).sort())).toEqual([
+      ['arg_image_ar', 'image_url', 'task_id'],
+      ['arg_image_ar', 'image_url', 'task_id'],
+    ]);
+    expect(logic.lists.new.every((w) => w.image_url.includes('/api/pictures/'))).toBe(true);
     expect(logic.lists.hot).toHaveLength(2);
     expect(logic.lists.approve).toEqual([]);
   });

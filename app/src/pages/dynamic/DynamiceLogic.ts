@@ -2,12 +2,12 @@
 // page counter and list.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Http } from '../../common/http/Http';
-import type { JsonMap } from '../../common/http/ECRequestResponse';
+import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { AppRouterCenter } from '../../router/AppRouterCenter';
 import { AppRouterName } from '../../router/AppRouterName';
 import type { Controller } from '../../router/registry';
 import { MineApi, MineEnum } from '../mine_api';
-import { maps } from '../../common/http/answer';
+import { maps, text } from '../../common/http/answer';
 
 export const SEGMENTS = [
   { label: '最新', mode: 'new' },
@@ -23,11 +23,21 @@ export const FILTERS = [
 
 export type PlazaMode = (typeof SEGMENTS)[number]['mode'];
 
+/**
+ * What a tile of the plaza shows and opens, kept for each loaded work instead of the whole answer: a plaza
+ * thousands of works deep holds every one of them, and the answer has some thirty fields.
+ */
+export type PlazaWork = { task_id: string; image_url: string; arg_image_ar: string };
+
+function plazaWork(e: JsonMap): PlazaWork {
+  return { task_id: jsonText(e.task_id), image_url: text(e.image_url), arg_image_ar: text(e.arg_image_ar) };
+}
+
 export class DynamiceLogic implements Controller {
   segIndex = 0;
   screenIndex = 2;
   pages: Record<PlazaMode, number> = { new: 1, hot: 1, approve: 1 };
-  lists: Record<PlazaMode, JsonMap[]> = { new: [], hot: [], approve: [] };
+  lists: Record<PlazaMode, PlazaWork[]> = { new: [], hot: [], approve: [] };
 
   constructor() {
     makeObservable<DynamiceLogic, 'merge'>(this, {
@@ -43,7 +53,7 @@ export class DynamiceLogic implements Controller {
   }
 
   /** The selected segment's artworks. */
-  get list(): JsonMap[] {
+  get list(): PlazaWork[] {
     return this.lists[this.mode];
   }
 
@@ -62,7 +72,7 @@ export class DynamiceLogic implements Controller {
   }
 
   private merge(mode: PlazaMode, page: number, list: unknown[]): void {
-    const copies = maps(list).map((e) => ({ ...e }));
+    const copies = maps(list).map(plazaWork);
     // A new array per answer: only the grid reading this mode redraws.
     this.lists = { ...this.lists, [mode]: page === 1 ? copies : [...this.lists[mode], ...copies] };
   }

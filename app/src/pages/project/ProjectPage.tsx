@@ -121,7 +121,7 @@ function Thumb({ logic, flow, task }: Props & { flow: JsonMap; task: JsonMap }) 
   if (url !== '') {
     return (
       <div className="project-thumb" onClick={stopThen(onClick)}>
-        <ImageView size={{ width: 110, height: 150 }} address={url} ifThumbnail radius={8} />
+        <ImageView size={{ width: 110, height: 150 }} address={url} ifThumbnail radius={8} release />
       </div>
     );
   }
