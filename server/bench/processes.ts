@@ -4,7 +4,7 @@
 //   scripts/with-services.sh npm run bench:processes -w server
 // It works in a database of its own, dropped at the end. BENCH_SECONDS sets each measurement's length.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,12 +19,18 @@ const WORKS = 5_000;
 const FLOWS = 1_000;
 const ACCOUNTS = 40;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CONNECTIONS = 64;
 /**
- * Client threads for the reads, so that the client is not what stops the count: as many for one process as for
- * three (each of n processes gets its share), so that the ratios compare the servers and not their clients.
+ * Client threads, so that the client is not what stops the count: as many for one process as for three (each of n
+ * processes gets its share), so that the ratios compare the servers and not their clients; each thread keeps
+ * CONNECTIONS / CLIENT_WORKERS connections open, so that every column has the same number.
  */
 const CLIENT_WORKERS = 6;
+const CONNECTIONS = 60;
+/** Client threads and connections for each of n targets. */
+const share = (n: number) => {
+  const workers = Math.max(1, Math.floor(CLIENT_WORKERS / n));
+  return { workers, connections: workers * Math.floor(CONNECTIONS / CLIENT_WORKERS) };
+};
 
 const serverUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
@@ -94,9 +100,8 @@ async function reads(targets: Target[], path: string): Promise<number> {
     targets.map((t) =>
       autocannon({
         url: new URL(path, t.base).href,
-        connections: Math.ceil(CONNECTIONS / targets.length),
+        ...share(targets.length),
         duration: SECONDS,
-        workers: Math.max(1, Math.ceil(CLIENT_WORKERS / targets.length)),
         headers: { authorization: `Bearer ${t.token}` },
       }),
     ),
@@ -108,49 +113,82 @@ async function reads(targets: Target[], path: string): Promise<number> {
 
 /**
  * Collects per second: each connection collects a random work as a random account and takes it back again, so
- * that every request is a write (a collect of a collected work changes nothing).
+ * that every request is a write (a collect of a collected work changes nothing). The requests are made in the client
+ * threads by bench/collectRequest.cjs and bench/uncollectRequest.cjs, from the seeded accounts and works.
  */
 async function collects(bases: string[], s: Seeded): Promise<number> {
+  process.env.BENCH_COLLECT_SEED = JSON.stringify({ tokens: s.tokens, works: s.works });
   const runs = await Promise.all(
     bases.map((base) =>
       autocannon({
         url: base,
-        connections: Math.ceil(CONNECTIONS / bases.length),
+        ...share(bases.length),
         duration: SECONDS,
         requests: [
           {
             method: 'POST',
             path: '/api/v1/approve_artwork',
-            setupRequest: (req, context) => {
-              const c = context as { token: string; work: string };
-              c.token = s.tokens[Math.floor(Math.random() * s.tokens.length)] ?? '';
-              c.work = s.works[Math.floor(Math.random() * s.works.length)] ?? '';
-              return {
-                ...req,
-                headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
-                body: JSON.stringify({ task_id: c.work }),
-              };
-            },
+            setupRequest: join(import.meta.dirname, 'collectRequest.cjs'),
           },
           {
             method: 'POST',
             path: '/api/v1/disapprove_artwork',
-            setupRequest: (req, context) => {
-              const c = context as { token: string; work: string };
-              return {
-                ...req,
-                headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
-                body: JSON.stringify({ task_id: c.work }),
-              };
-            },
+            setupRequest: join(import.meta.dirname, 'uncollectRequest.cjs'),
           },
-        ],
+        ] as unknown as autocannon.Request[],
       }),
     ),
   );
   const bad = runs.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (bad > 0) throw new Error(`${bad} collects failed`);
   return runs.reduce((n, r) => n + r.requests.total, 0) / SECONDS;
+}
+
+/** CPU time (s) of processes by id, from /proc (0 where it cannot be read: gone, or not Linux). */
+function cpuSeconds(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // gone, or no /proc
+    }
+  }
+  return ticks / 100;
+}
+
+/** The PostgreSQL server's processes (backends and its own workers), when it runs on this machine. */
+async function pgPids(): Promise<number[]> {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return [];
+  const r = await admin.query<{ pid: number }>('select pid from pg_stat_activity');
+  return r.rows.map((x) => x.pid);
+}
+
+/** Cores used while `fn` runs, by this client (all its threads), the servers and PostgreSQL. */
+async function cores<T>(servers: Proc[], fn: () => Promise<T>): Promise<{ value: T; cpu: Cpu }> {
+  const serverPids = servers.map((p) => p.child.pid ?? 0);
+  const pgBefore = await pgPids();
+  const at = [process.cpuUsage(), cpuSeconds(serverPids), cpuSeconds(pgBefore), performance.now()] as const;
+  const value = await fn();
+  const seconds = (performance.now() - at[3]) / 1000;
+  const client = process.cpuUsage(at[0]);
+  return {
+    value,
+    cpu: {
+      client: (client.user + client.system) / 1e6 / seconds,
+      servers: (cpuSeconds(serverPids) - at[1]) / seconds,
+      // Processes alive at the start and still at the end (the pool's connections are open by then).
+      pg: pgBefore.length > 0 ? (cpuSeconds(pgBefore) - at[2]) / seconds : Number.NaN,
+    },
+  };
+}
+
+interface Cpu {
+  client: number;
+  servers: number;
+  pg: number;
 }
 
 /** Raw node:http answering `body` as it is, measured like the server. */
@@ -177,6 +215,8 @@ interface Figures {
   flows: number;
   flowsRaw: number;
   collects: number;
+  /** Cores used during the collects. */
+  cpu: Cpu;
 }
 
 async function measure(targets: Proc[], s: Seeded): Promise<Figures> {
@@ -193,11 +233,13 @@ async function measure(targets: Proc[], s: Seeded): Promise<Figures> {
   const plazaRaw = await raw(await bytes(PLAZA), PLAZA);
   const flows = await reads(t, FLOWS_PAGE);
   const flowsRaw = await raw(await bytes(FLOWS_PAGE), FLOWS_PAGE);
-  const c = await collects(
-    targets.map((p) => p.base),
-    s,
+  const c = await cores(targets, () =>
+    collects(
+      targets.map((p) => p.base),
+      s,
+    ),
   );
-  return { plaza, plazaRaw, flows, flowsRaw, collects: c };
+  return { plaza, plazaRaw, flows, flowsRaw, collects: c.value, cpu: c.cpu };
 }
 
 const results: { label: string; f: Figures }[] = [];
@@ -243,11 +285,15 @@ try {
   console.log(
     `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; load average (1 / 5 / 15 min) ${loadAtStart} at the start, ${load()} at the end\n`,
   );
-  console.log('| | raw (plaza / creations) | plaza page 1, req/s | creations list, req/s | collects/s |');
-  console.log('| --- | --- | --- | --- | --- |');
+  console.log(
+    '| | raw (plaza / creations) | plaza page 1, req/s | creations list, req/s | collects/s | cores while collecting (client / servers / PostgreSQL) |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  const c1 = (x: number) => (Number.isNaN(x) ? '–' : x.toFixed(1));
   for (const { label, f } of results) {
+    const cpu = `${c1(f.cpu.client)} / ${c1(f.cpu.servers)} / ${label.startsWith('SQLite') ? '–' : c1(f.cpu.pg)}`;
     console.log(
-      `| ${label} | ${n0(f.plazaRaw)} / ${n0(f.flowsRaw)} | ${n0(f.plaza)} | ${n0(f.flows)} | ${n0(f.collects)} |`,
+      `| ${label} | ${n0(f.plazaRaw)} / ${n0(f.flowsRaw)} | ${n0(f.plaza)} | ${n0(f.flows)} | ${n0(f.collects)} | ${cpu} |`,
     );
   }
   const goals: [string, string, string, boolean][] = [
