@@ -117,8 +117,9 @@ async function reads(targets: Target[], path: string): Promise<number> {
  * threads by bench/collectRequest.cjs and bench/uncollectRequest.cjs, from the seeded accounts and works.
  */
 async function collects(bases: string[], s: Seeded): Promise<number> {
+  // Too long for a child's environment: set only while the client threads start.
   process.env.BENCH_COLLECT_SEED = JSON.stringify({ tokens: s.tokens, works: s.works });
-  const runs = await Promise.all(
+  const started = Promise.all(
     bases.map((base) =>
       autocannon({
         url: base,
@@ -139,6 +140,7 @@ async function collects(bases: string[], s: Seeded): Promise<number> {
       }),
     ),
   );
+  const runs = await started.finally(() => delete process.env.BENCH_COLLECT_SEED);
   const bad = runs.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (bad > 0) throw new Error(`${bad} collects failed`);
   return runs.reduce((n, r) => n + r.requests.total, 0) / SECONDS;
