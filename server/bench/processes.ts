@@ -4,7 +4,7 @@
 //   scripts/with-services.sh npm run bench:processes -w server
 // It works in a database of its own, dropped at the end. BENCH_SECONDS sets each measurement's length.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,43 +146,77 @@ async function collects(bases: string[], s: Seeded): Promise<number> {
   return runs.reduce((n, r) => n + r.requests.total, 0) / SECONDS;
 }
 
-/** CPU time (s) of processes by id, from /proc (0 where it cannot be read: gone, or not Linux). */
-function cpuSeconds(pids: readonly number[]): number {
-  let ticks = 0;
+/** Clock ticks of CPU time (user and system) of each process by id, from /proc (none where unreadable, or not Linux). */
+function ticks(pids: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>();
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
+      out.set(pid, Number(f[11]) + Number(f[12]));
     } catch {
       // gone, or no /proc
     }
   }
-  return ticks / 100;
+  return out;
 }
 
-/** The PostgreSQL server's processes (backends and its own workers), when it runs on this machine. */
-async function pgPids(): Promise<number[]> {
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return [];
-  const r = await admin.query<{ pid: number }>('select pid from pg_stat_activity');
-  return r.rows.map((x) => x.pid);
+/** The processes whose parent is `parent`. */
+function childrenOf(parent: number): number[] {
+  const out: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return out;
+  }
+  for (const e of entries) {
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) out.push(Number(e));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
-/** Cores used while `fn` runs, by this client (all its threads), the servers and PostgreSQL. */
+/** PostgreSQL's postmaster, when it runs on this machine (its backends and workers are its children), else 0. */
+async function postmaster(): Promise<number> {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return 0;
+  const r = await admin.query<{ pid: number }>('select pg_backend_pid() as pid');
+  try {
+    const stat = readFileSync(`/proc/${r.rows[0]?.pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+const sum = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+/**
+ * Cores used while `fn` runs, by this client (all its threads), the servers and PostgreSQL (every process of the
+ * server: the connections, and those born meanwhile with all they used; those that ended meanwhile are missed).
+ */
 async function cores<T>(servers: Proc[], fn: () => Promise<T>): Promise<{ value: T; cpu: Cpu }> {
   const serverPids = servers.map((p) => p.child.pid ?? 0);
-  const pgBefore = await pgPids();
-  const at = [process.cpuUsage(), cpuSeconds(serverPids), cpuSeconds(pgBefore), performance.now()] as const;
+  const pm = await postmaster();
+  const pgAt = ticks(pm ? childrenOf(pm) : []);
+  const serversAt = sum(ticks(serverPids));
+  const clientAt = process.cpuUsage();
+  const started = performance.now();
   const value = await fn();
-  const seconds = (performance.now() - at[3]) / 1000;
-  const client = process.cpuUsage(at[0]);
+  const seconds = (performance.now() - started) / 1000;
+  const client = process.cpuUsage(clientAt);
+  let pg = 0;
+  for (const [pid, t] of ticks(pm ? childrenOf(pm) : [])) pg += t - (pgAt.get(pid) ?? 0);
   return {
     value,
     cpu: {
       client: (client.user + client.system) / 1e6 / seconds,
-      servers: (cpuSeconds(serverPids) - at[1]) / seconds,
-      // Processes alive at the start and still at the end (the pool's connections are open by then).
-      pg: pgBefore.length > 0 ? (cpuSeconds(pgBefore) - at[2]) / seconds : Number.NaN,
+      servers: (sum(ticks(serverPids)) - serversAt) / 100 / seconds,
+      pg: pm ? pg / 100 / seconds : Number.NaN,
     },
   };
 }

@@ -158,6 +158,16 @@ describe.skipIf(!ready)('writes side by side on PostgreSQL', () => {
       });
       expect(wrongTasks.map((t) => t.id)).toEqual([]);
 
+      // The hot lists' order holds every plaza work, under its slot, score and time, and nothing else.
+      const hot = await db.selectFrom('plaza_hot').select(['task_id', 'slot', 'score', 'created_at']).execute();
+      const row = (id: string, slot: number, score: number, created: number) => `${id} ${slot} ${score} ${created}`;
+      expect(hot.map((h) => row(h.task_id, h.slot, h.score, Number(h.created_at))).sort()).toEqual(
+        tasks
+          .filter((t) => t.plaza_slot !== null)
+          .map((t) => row(t.id, Number(t.plaza_slot), t.hot_score, Number(t.created_at)))
+          .sort(),
+      );
+
       // Each owner's counters.
       const users = await db
         .selectFrom('users')

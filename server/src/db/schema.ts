@@ -245,6 +245,14 @@ export interface ListBlocksTable {
   n: number;
 }
 
+/** The hot lists' order: a row for every plaza work, its slot, hot score and time (as the task's own columns). */
+export interface PlazaHotTable {
+  task_id: string;
+  slot: number;
+  score: number;
+  created_at: number;
+}
+
 /** The operator's word list: `word` normalised for matching, `written` as the operator gave it. */
 export interface SafetyWordsTable {
   word: string;
@@ -300,6 +308,7 @@ export interface Database {
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;
   list_blocks: ListBlocksTable;
+  plaza_hot: PlazaHotTable;
   safety_words: SafetyWordsTable;
   safety_state: SafetyStateTable;
   picture_originals: PictureOriginalsTable;
