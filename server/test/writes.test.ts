@@ -172,11 +172,19 @@ describe.skipIf(!ready)('writes side by side on PostgreSQL', () => {
       const users = await db
         .selectFrom('users')
         .select(['id', 'work_num', 'public_work_num', 'received_approve_num'])
+        .select((eb) =>
+          eb
+            .selectFrom('received_approvals')
+            .select((x) => x.fn.sum<number>('n').as('n'))
+            .whereRef('received_approvals.user_id', '=', 'users.id')
+            .as('parts'),
+        )
         .execute();
       for (const u of users) {
         const own = tasks.filter((t) => t.user_id === u.id && t.status === 'success');
         const pub = own.filter((t) => t.is_public === 1);
-        expect({ id: u.id, w: u.work_num, p: u.public_work_num, r: u.received_approve_num }).toEqual({
+        const received = u.received_approve_num + Number(u.parts ?? 0);
+        expect({ id: u.id, w: u.work_num, p: u.public_work_num, r: received }).toEqual({
           id: u.id,
           w: own.length,
           p: pub.length,

@@ -253,6 +253,16 @@ export interface PlazaHotTable {
   created_at: number;
 }
 
+/**
+ * Collections an author received, in parts that writers side by side add to on PostgreSQL: the count is the user's
+ * `received_approve_num` plus the sum of their parts.
+ */
+export interface ReceivedApprovalsTable {
+  user_id: number;
+  part: number;
+  n: number;
+}
+
 /** The operator's word list: `word` normalised for matching, `written` as the operator gave it. */
 export interface SafetyWordsTable {
   word: string;
@@ -309,6 +319,7 @@ export interface Database {
   banners: BannersTable;
   list_blocks: ListBlocksTable;
   plaza_hot: PlazaHotTable;
+  received_approvals: ReceivedApprovalsTable;
   safety_words: SafetyWordsTable;
   safety_state: SafetyStateTable;
   picture_originals: PictureOriginalsTable;

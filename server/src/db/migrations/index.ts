@@ -14,7 +14,7 @@ import { migration as m012 } from './012_console.js';
 import { migration as m013 } from './013_block_parts.js';
 import { migration as m014 } from './014_refile.js';
 import { migration as m015 } from './015_keyed_writes.js';
-import { migration as m016 } from './016_hot_order.js';
+import { migration as m016 } from './016_collect_rows.js';
 
 // One migration a file, plain Kysely schema builders (no engine's own SQL, but for PostgreSQL's refiling functions in
 // 014 to 016; autoId picks each engine's numbering), run in name order. Never edit one that has shipped: add a new file and list it here.
@@ -34,5 +34,5 @@ export const migrations: Record<string, Migration> = {
   '013_block_parts': m013,
   '014_refile': m014,
   '015_keyed_writes': m015,
-  '016_hot_order': m016,
+  '016_collect_rows': m016,
 };

@@ -5,13 +5,20 @@ import { migration as m015 } from './015_keyed_writes.js';
 import type { AnyDb } from './types.js';
 
 /**
- * The hot lists' order in a narrow table of its own, `plaza_hot`: a row for every plaza work (`tasks.plaza_slot` not
- * null) with its slot, hot score and time, and the two orders of the hot lists (all works, each slot) as its
- * indexes, instead of the tasks' own. A collect changes a work's score: with the score in an index of `tasks`,
- * every collect wrote a new version of the whole task into all of its thirteen indexes (on PostgreSQL); now the
- * task's counters change where no index looks (PostgreSQL keeps such a version on its page, with no index entries,
- * and `tasks` leaves room on its pages for them), and the score's new entries go into the narrow table's three.
- * `tasks.hot_score` stays what the task is filed under (db/repos/listings.ts compares it), equal to `plaza_hot.score`.
+ * What a collect writes, in narrow rows of their own where every collect of a work or of an author's works lands.
+ *
+ * The hot lists' order, `plaza_hot`: a row for every plaza work (`tasks.plaza_slot` not null) with its slot, hot
+ * score and time, and the two orders of the hot lists (all works, each slot) as its indexes, instead of the tasks'
+ * own. A collect changes a work's score: with the score in an index of `tasks`, every collect wrote a new version of
+ * the whole task into all of its thirteen indexes (on PostgreSQL); now the task's counters change where no index
+ * looks (PostgreSQL keeps such a version on its page, with no index entries, and `tasks` leaves room on its pages for
+ * them), and the score's new entries go into the narrow table's three. `tasks.hot_score` stays what the task is
+ * filed under (db/repos/listings.ts compares it), equal to `plaza_hot.score`.
+ *
+ * The collections an author received, on PostgreSQL: `users.received_approve_num` plus the author's parts in
+ * `received_approvals` (up to eight, each refiling adding to the one chosen for its call, as list blocks do,
+ * migration 013), so that writers side by side collecting one author's works rarely wait for one row. SQLite, one
+ * writer at a time, adds to the user's row alone.
  */
 export const migration: Migration = {
   async up(db: AnyDb) {
@@ -44,6 +51,13 @@ export const migration: Migration = {
       .execute();
     await db.schema.dropIndex('tasks_plaza_hot').execute();
     await db.schema.dropIndex('tasks_plaza_hot_slot').execute();
+    await db.schema
+      .createTable('received_approvals')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('part', 'integer', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('received_approvals_pk', ['user_id', 'part'])
+      .execute();
     if (!isPostgres(db)) return;
     // Room on each page for a task's next versions, so that a change of its counters stays on its page.
     await sql`alter table tasks set (fillfactor = 90)`.execute(db);
@@ -228,22 +242,33 @@ export const migration: Migration = {
                 and x.task_id = lb.task_id and x.part <> lb.part), lb.part;
         end if;
 
-        -- The owners' counters last: an author many collect is held for the least time.
+        -- The owners' counters last: an author many collect is held for the least time. Their works and public
+        -- works on their row (they change when a work is finished or published); the collections they received,
+        -- which every collect of their works changes, in the part of theirs this call adds to.
         if v_owners = 1 then
-          update users set work_num = work_num + v_works, public_work_num = public_work_num + v_public,
-            received_approve_num = received_approve_num + v_received
-          where id = v_owner;
+          if v_works <> 0 or v_public <> 0 then
+            update users set work_num = work_num + v_works, public_work_num = public_work_num + v_public
+            where id = v_owner;
+          end if;
+          if v_received <> 0 then
+            insert into received_approvals as ra (user_id, part, n) values (v_owner, v_part, v_received)
+            on conflict (user_id, part) do update set n = ra.n + excluded.n;
+          end if;
         elsif v_owners > 1 then
           for t in
-            select c.u, sum(c.w)::integer as w, sum(c.p)::integer as p, sum(c.rc)::integer as rc
-            from unnest(c_user, c_works, c_public, c_received) as c(u, w, p, rc)
-            group by c.u having sum(c.w) <> 0 or sum(c.p) <> 0 or sum(c.rc) <> 0
+            select c.u, sum(c.w)::integer as w, sum(c.p)::integer as p
+            from unnest(c_user, c_works, c_public) as c(u, w, p)
+            group by c.u having sum(c.w) <> 0 or sum(c.p) <> 0
             order by c.u
           loop
-            update users set work_num = work_num + t.w, public_work_num = public_work_num + t.p,
-              received_approve_num = received_approve_num + t.rc
-            where id = t.u;
+            update users set work_num = work_num + t.w, public_work_num = public_work_num + t.p where id = t.u;
           end loop;
+          insert into received_approvals as ra (user_id, part, n)
+            select c.u, v_part, sum(c.rc)::integer
+            from unnest(c_user, c_received) as c(u, rc)
+            group by c.u having sum(c.rc) <> 0
+            order by c.u
+          on conflict (user_id, part) do update set n = ra.n + excluded.n;
         end if;
       end $$`.execute(db);
   },
@@ -260,6 +285,23 @@ export const migration: Migration = {
         .execute();
     }
     await db.schema.dropTable('plaza_hot').execute();
+    await db
+      .updateTable('users')
+      .set((eb) => ({
+        received_approve_num: eb(
+          'received_approve_num',
+          '+',
+          eb.fn.coalesce(
+            eb
+              .selectFrom('received_approvals')
+              .select((x) => x.fn.sum('n').as('n'))
+              .whereRef('received_approvals.user_id', '=', 'users.id'),
+            eb.lit(0),
+          ),
+        ),
+      }))
+      .execute();
+    await db.schema.dropTable('received_approvals').execute();
     if (!isPostgres(db)) return;
     await sql`alter table tasks reset (fillfactor)`.execute(db);
     await m014.up(db);
