@@ -4,7 +4,7 @@
 //   scripts/with-services.sh npm run bench:processes -w server
 // It works in a database of its own, dropped at the end. BENCH_SECONDS sets each measurement's length.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,12 +19,18 @@ const WORKS = 5_000;
 const FLOWS = 1_000;
 const ACCOUNTS = 40;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const CONNECTIONS = 64;
 /**
- * Client threads for the reads, so that the client is not what stops the count: as many for one process as for
- * three (each of n processes gets its share), so that the ratios compare the servers and not their clients.
+ * Client threads, so that the client is not what stops the count: as many for one process as for three (each of n
+ * processes gets its share), so that the ratios compare the servers and not their clients; each thread keeps
+ * CONNECTIONS / CLIENT_WORKERS connections open, so that every column has the same number.
  */
 const CLIENT_WORKERS = 6;
+const CONNECTIONS = 60;
+/** Client threads and connections for each of n targets. */
+const share = (n: number) => {
+  const workers = Math.max(1, Math.floor(CLIENT_WORKERS / n));
+  return { workers, connections: workers * Math.floor(CONNECTIONS / CLIENT_WORKERS) };
+};
 
 const serverUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const redisUrl = process.env.REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
@@ -94,9 +100,8 @@ async function reads(targets: Target[], path: string): Promise<number> {
     targets.map((t) =>
       autocannon({
         url: new URL(path, t.base).href,
-        connections: Math.ceil(CONNECTIONS / targets.length),
+        ...share(targets.length),
         duration: SECONDS,
-        workers: Math.max(1, Math.ceil(CLIENT_WORKERS / targets.length)),
         headers: { authorization: `Bearer ${t.token}` },
       }),
     ),
@@ -108,49 +113,118 @@ async function reads(targets: Target[], path: string): Promise<number> {
 
 /**
  * Collects per second: each connection collects a random work as a random account and takes it back again, so
- * that every request is a write (a collect of a collected work changes nothing).
+ * that every request is a write (a collect of a collected work changes nothing). The requests are made in the client
+ * threads by bench/collectRequest.cjs and bench/uncollectRequest.cjs, from the seeded accounts and works.
  */
 async function collects(bases: string[], s: Seeded): Promise<number> {
-  const runs = await Promise.all(
+  // Too long for a child's environment: set only while the client threads start.
+  process.env.BENCH_COLLECT_SEED = JSON.stringify({ tokens: s.tokens, works: s.works });
+  const started = Promise.all(
     bases.map((base) =>
       autocannon({
         url: base,
-        connections: Math.ceil(CONNECTIONS / bases.length),
+        ...share(bases.length),
         duration: SECONDS,
         requests: [
           {
             method: 'POST',
             path: '/api/v1/approve_artwork',
-            setupRequest: (req, context) => {
-              const c = context as { token: string; work: string };
-              c.token = s.tokens[Math.floor(Math.random() * s.tokens.length)] ?? '';
-              c.work = s.works[Math.floor(Math.random() * s.works.length)] ?? '';
-              return {
-                ...req,
-                headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
-                body: JSON.stringify({ task_id: c.work }),
-              };
-            },
+            setupRequest: join(import.meta.dirname, 'collectRequest.cjs'),
           },
           {
             method: 'POST',
             path: '/api/v1/disapprove_artwork',
-            setupRequest: (req, context) => {
-              const c = context as { token: string; work: string };
-              return {
-                ...req,
-                headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
-                body: JSON.stringify({ task_id: c.work }),
-              };
-            },
+            setupRequest: join(import.meta.dirname, 'uncollectRequest.cjs'),
           },
-        ],
+        ] as unknown as autocannon.Request[],
       }),
     ),
   );
+  const runs = await started.finally(() => delete process.env.BENCH_COLLECT_SEED);
   const bad = runs.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (bad > 0) throw new Error(`${bad} collects failed`);
   return runs.reduce((n, r) => n + r.requests.total, 0) / SECONDS;
+}
+
+/** Clock ticks of CPU time (user and system) of each process by id, from /proc (none where unreadable, or not Linux). */
+function ticks(pids: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, Number(f[11]) + Number(f[12]));
+    } catch {
+      // gone, or no /proc
+    }
+  }
+  return out;
+}
+
+/** The processes whose parent is `parent`. */
+function childrenOf(parent: number): number[] {
+  const out: number[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return out;
+  }
+  for (const e of entries) {
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) out.push(Number(e));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** PostgreSQL's postmaster, when it runs on this machine (its backends and workers are its children), else 0. */
+async function postmaster(): Promise<number> {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return 0;
+  const r = await admin.query<{ pid: number }>('select pg_backend_pid() as pid');
+  try {
+    const stat = readFileSync(`/proc/${r.rows[0]?.pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+const sum = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+/**
+ * Cores used while `fn` runs, by this client (all its threads), the servers and PostgreSQL (every process of the
+ * server: the connections, and those born meanwhile with all they used; those that ended meanwhile are missed).
+ */
+async function cores<T>(servers: Proc[], fn: () => Promise<T>): Promise<{ value: T; cpu: Cpu }> {
+  const serverPids = servers.map((p) => p.child.pid ?? 0);
+  const pm = await postmaster();
+  const pgAt = ticks(pm ? childrenOf(pm) : []);
+  const serversAt = sum(ticks(serverPids));
+  const clientAt = process.cpuUsage();
+  const started = performance.now();
+  const value = await fn();
+  const seconds = (performance.now() - started) / 1000;
+  const client = process.cpuUsage(clientAt);
+  let pg = 0;
+  for (const [pid, t] of ticks(pm ? childrenOf(pm) : [])) pg += t - (pgAt.get(pid) ?? 0);
+  return {
+    value,
+    cpu: {
+      client: (client.user + client.system) / 1e6 / seconds,
+      servers: (sum(ticks(serverPids)) - serversAt) / 100 / seconds,
+      pg: pm ? pg / 100 / seconds : Number.NaN,
+    },
+  };
+}
+
+interface Cpu {
+  client: number;
+  servers: number;
+  pg: number;
 }
 
 /** Raw node:http answering `body` as it is, measured like the server. */
@@ -177,6 +251,8 @@ interface Figures {
   flows: number;
   flowsRaw: number;
   collects: number;
+  /** Cores used during the collects. */
+  cpu: Cpu;
 }
 
 async function measure(targets: Proc[], s: Seeded): Promise<Figures> {
@@ -193,11 +269,13 @@ async function measure(targets: Proc[], s: Seeded): Promise<Figures> {
   const plazaRaw = await raw(await bytes(PLAZA), PLAZA);
   const flows = await reads(t, FLOWS_PAGE);
   const flowsRaw = await raw(await bytes(FLOWS_PAGE), FLOWS_PAGE);
-  const c = await collects(
-    targets.map((p) => p.base),
-    s,
+  const c = await cores(targets, () =>
+    collects(
+      targets.map((p) => p.base),
+      s,
+    ),
   );
-  return { plaza, plazaRaw, flows, flowsRaw, collects: c };
+  return { plaza, plazaRaw, flows, flowsRaw, collects: c.value, cpu: c.cpu };
 }
 
 const results: { label: string; f: Figures }[] = [];
@@ -243,11 +321,15 @@ try {
   console.log(
     `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}; load average (1 / 5 / 15 min) ${loadAtStart} at the start, ${load()} at the end\n`,
   );
-  console.log('| | raw (plaza / creations) | plaza page 1, req/s | creations list, req/s | collects/s |');
-  console.log('| --- | --- | --- | --- | --- |');
+  console.log(
+    '| | raw (plaza / creations) | plaza page 1, req/s | creations list, req/s | collects/s | cores while collecting (client / servers / PostgreSQL) |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  const c1 = (x: number) => (Number.isNaN(x) ? '–' : x.toFixed(1));
   for (const { label, f } of results) {
+    const cpu = `${c1(f.cpu.client)} / ${c1(f.cpu.servers)} / ${label.startsWith('SQLite') ? '–' : c1(f.cpu.pg)}`;
     console.log(
-      `| ${label} | ${n0(f.plazaRaw)} / ${n0(f.flowsRaw)} | ${n0(f.plaza)} | ${n0(f.flows)} | ${n0(f.collects)} |`,
+      `| ${label} | ${n0(f.plazaRaw)} / ${n0(f.flowsRaw)} | ${n0(f.plaza)} | ${n0(f.flows)} | ${n0(f.collects)} | ${cpu} |`,
     );
   }
   const goals: [string, string, string, boolean][] = [

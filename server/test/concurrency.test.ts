@@ -78,9 +78,16 @@ describe('racing requests', () => {
             const u = await t.db
               .selectFrom('users')
               .select('received_approve_num')
+              .select((eb) =>
+                eb
+                  .selectFrom('received_approvals')
+                  .select((x) => x.fn.sum<number>('n').as('n'))
+                  .whereRef('received_approvals.user_id', '=', 'users.id')
+                  .as('parts'),
+              )
               .where('uuid', '=', owner.uuid)
               .executeTakeFirstOrThrow();
-            expect([task.approve_num, u.received_approve_num]).toEqual([1, 1]);
+            expect([task.approve_num, u.received_approve_num + Number(u.parts ?? 0)]).toEqual([1, 1]);
           },
         },
         {

@@ -158,15 +158,33 @@ describe.skipIf(!ready)('writes side by side on PostgreSQL', () => {
       });
       expect(wrongTasks.map((t) => t.id)).toEqual([]);
 
+      // The hot lists' order holds every plaza work, under its slot, score and time, and nothing else.
+      const hot = await db.selectFrom('plaza_hot').select(['task_id', 'slot', 'score', 'created_at']).execute();
+      const row = (id: string, slot: number, score: number, created: number) => `${id} ${slot} ${score} ${created}`;
+      expect(hot.map((h) => row(h.task_id, h.slot, h.score, Number(h.created_at))).sort()).toEqual(
+        tasks
+          .filter((t) => t.plaza_slot !== null)
+          .map((t) => row(t.id, Number(t.plaza_slot), t.hot_score, Number(t.created_at)))
+          .sort(),
+      );
+
       // Each owner's counters.
       const users = await db
         .selectFrom('users')
         .select(['id', 'work_num', 'public_work_num', 'received_approve_num'])
+        .select((eb) =>
+          eb
+            .selectFrom('received_approvals')
+            .select((x) => x.fn.sum<number>('n').as('n'))
+            .whereRef('received_approvals.user_id', '=', 'users.id')
+            .as('parts'),
+        )
         .execute();
       for (const u of users) {
         const own = tasks.filter((t) => t.user_id === u.id && t.status === 'success');
         const pub = own.filter((t) => t.is_public === 1);
-        expect({ id: u.id, w: u.work_num, p: u.public_work_num, r: u.received_approve_num }).toEqual({
+        const received = u.received_approve_num + Number(u.parts ?? 0);
+        expect({ id: u.id, w: u.work_num, p: u.public_work_num, r: received }).toEqual({
           id: u.id,
           w: own.length,
           p: pub.length,

@@ -245,6 +245,24 @@ export interface ListBlocksTable {
   n: number;
 }
 
+/** The hot lists' order: a row for every plaza work, its slot, hot score and time (as the task's own columns). */
+export interface PlazaHotTable {
+  task_id: string;
+  slot: number;
+  score: number;
+  created_at: number;
+}
+
+/**
+ * Collections an author received, in parts that writers side by side add to on PostgreSQL: the count is the user's
+ * `received_approve_num` plus the sum of their parts.
+ */
+export interface ReceivedApprovalsTable {
+  user_id: number;
+  part: number;
+  n: number;
+}
+
 /** The operator's word list: `word` normalised for matching, `written` as the operator gave it. */
 export interface SafetyWordsTable {
   word: string;
@@ -300,6 +318,8 @@ export interface Database {
   bonus_cash_tickets: BonusCashTicketsTable;
   banners: BannersTable;
   list_blocks: ListBlocksTable;
+  plaza_hot: PlazaHotTable;
+  received_approvals: ReceivedApprovalsTable;
   safety_words: SafetyWordsTable;
   safety_state: SafetyStateTable;
   picture_originals: PictureOriginalsTable;

@@ -13,9 +13,11 @@ import { migration as m011 } from './011_lease.js';
 import { migration as m012 } from './012_console.js';
 import { migration as m013 } from './013_block_parts.js';
 import { migration as m014 } from './014_refile.js';
+import { migration as m015 } from './015_keyed_writes.js';
+import { migration as m016 } from './016_collect_rows.js';
 
 // One migration a file, plain Kysely schema builders (no engine's own SQL, but for PostgreSQL's refiling functions in
-// 014; autoId picks each engine's numbering), run in name order. Never edit one that has shipped: add a new file and list it here.
+// 014 to 016; autoId picks each engine's numbering), run in name order. Never edit one that has shipped: add a new file and list it here.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_creation': m002,
@@ -31,4 +33,6 @@ export const migrations: Record<string, Migration> = {
   '012_console': m012,
   '013_block_parts': m013,
   '014_refile': m014,
+  '015_keyed_writes': m015,
+  '016_collect_rows': m016,
 };

@@ -108,6 +108,12 @@ interface Waiting {
 /** Most collects one statement takes, and most statements of collects a process has under way at once. */
 const BATCH_MAX = 50;
 const BATCHES_AT_ONCE = 4;
+/**
+ * Fewest collects a statement starts with while another is under way (it waits for more, or for the others to
+ * end): a statement costs the database and the process more than the collects in it, so a process with few
+ * connections makes fewer, larger ones, as a busy one does.
+ */
+const BATCH_BESIDE = 8;
 
 /**
  * A process's collects and undoings on PostgreSQL, sent as they come while fewer than BATCHES_AT_ONCE statements
@@ -133,6 +139,7 @@ class Collector {
 
   private pump(): void {
     while (this.running < BATCHES_AT_ONCE && this.queue.length > 0) {
+      if (this.running > 0 && this.queue.length < BATCH_BESIDE) return;
       const batch: Waiting[] = [];
       const pairs: string[] = [];
       for (let i = 0; i < this.queue.length && batch.length < BATCH_MAX;) {

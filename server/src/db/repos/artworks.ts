@@ -154,8 +154,19 @@ export class ArtworkRepository {
     const u = await this.db
       .selectFrom('users')
       .select(['public_work_num', 'received_approve_num'])
+      // What writers side by side added to the author's parts (migration 016).
+      .select((eb) =>
+        eb
+          .selectFrom('received_approvals')
+          .select((x) => x.fn.sum<number>('n').as('n'))
+          .whereRef('received_approvals.user_id', '=', 'users.id')
+          .as('parts'),
+      )
       .where('id', '=', authorId)
       .executeTakeFirst();
-    return { artworks: u?.public_work_num ?? 0, approvals: u?.received_approve_num ?? 0 };
+    return {
+      artworks: u?.public_work_num ?? 0,
+      approvals: (u?.received_approve_num ?? 0) + Number(u?.parts ?? 0),
+    };
   }
 }

@@ -43,7 +43,9 @@ type TaskWhere = (eb: ExpressionBuilder<Database, 'tasks'>) => Expression<SqlBoo
 
 interface ListShape {
   hot: boolean;
-  /** The list's members, written as its index's condition so that the index serves it. */
+  /** A hot list's slot (`plaza_hot.slot`), or null for all of the plaza. */
+  slot: number | null;
+  /** A new or author list's members, written as its index's condition so that the index serves it. */
   members: TaskWhere;
 }
 
@@ -53,12 +55,41 @@ function shapeOf(list: ListName): ListShape {
     const author = Number(arg);
     return {
       hot: false,
+      slot: null,
       members: (eb) => eb.and([eb('tasks.user_id', '=', author), eb('tasks.author_listed', '=', 1)]),
     };
   }
+  const slot = arg === 'all' ? null : Number(arg);
   const members: TaskWhere =
-    arg === 'all' ? (eb) => eb('tasks.plaza_slot', 'is not', null) : (eb) => eb('tasks.plaza_slot', '=', Number(arg));
-  return { hot: kind === 'hot', members };
+    slot === null ? (eb) => eb('tasks.plaza_slot', 'is not', null) : (eb) => eb('tasks.plaza_slot', '=', slot);
+  return { hot: kind === 'hot', slot, members };
+}
+
+/** A fence's row for the list's key columns: (score, time, id) in a hot list, (time, id) in the others. */
+type FenceRow = (hot: boolean) => Expression<unknown>;
+
+/**
+ * The list's tasks from a fence (or the top) down, in list order. A hot list is read in the order of its own
+ * table (`plaza_hot`, whose score is the task's `hot_score`), so that a collect changes no index of the tasks.
+ */
+function ordered(db: Db, list: ListName, fence?: FenceRow): SelectQueryBuilder<Database, 'tasks', object> {
+  const shape = shapeOf(list);
+  if (shape.hot) {
+    let q = db.selectFrom('tasks').innerJoin('plaza_hot', 'plaza_hot.task_id', 'tasks.id');
+    if (shape.slot !== null) q = q.where('plaza_hot.slot', '=', shape.slot);
+    if (fence) {
+      q = q.where(
+        sql<SqlBool>`(${sql.ref('plaza_hot.score')}, ${sql.ref('plaza_hot.created_at')}, ${sql.ref('plaza_hot.task_id')}) <= (${fence(true)})`,
+      );
+    }
+    return q
+      .orderBy('plaza_hot.score', 'desc')
+      .orderBy('plaza_hot.created_at', 'desc')
+      .orderBy('plaza_hot.task_id', 'desc');
+  }
+  let q = db.selectFrom('tasks').where(shape.members);
+  if (fence) q = q.where(sql<SqlBool>`(${sql.ref('tasks.created_at')}, ${sql.ref('tasks.id')}) <= (${fence(false)})`);
+  return q.orderBy('tasks.created_at', 'desc').orderBy('tasks.id', 'desc');
 }
 
 const sameEntry = (a: { list: string; key: Key }, b: { list: string; key: Key }) =>
@@ -178,12 +209,23 @@ export class ListingRepository {
     }
     const rows = await db.selectFrom('tasks').select(FILING_COLUMNS).where('id', 'in', taskIds).orderBy('id').execute();
     const plan = planOf(rows, leaving);
+    const created = new Map(rows.map((r) => [r.id, Number(r.created_at)]));
     for (const { id, f } of plan.filings) {
       await db
         .updateTable('tasks')
         .set({ plaza_slot: f.slot, author_listed: f.author, work_counted: f.work, hot_score: f.score })
         .where('id', '=', id)
         .execute();
+      // The hot lists' order (PostgreSQL keeps it in huaban_refile).
+      const slot = f.slot;
+      if (slot === null) await db.deleteFrom('plaza_hot').where('task_id', '=', id).execute();
+      else {
+        await db
+          .insertInto('plaza_hot')
+          .values({ task_id: id, slot, score: f.score, created_at: created.get(id) ?? 0 })
+          .onConflict((oc) => oc.column('task_id').doUpdateSet({ slot, score: f.score }))
+          .execute();
+      }
     }
     for (const c of plan.counters) {
       await db
@@ -412,24 +454,15 @@ export class ListingRepository {
 
   /** The list's tasks from `fence` (or the top) down, in list order. */
   private seek(db: Db, list: ListName, fence?: Key) {
-    const shape = shapeOf(list);
-    let q = db.selectFrom('tasks').where(shape.members);
-    if (shape.hot) q = q.orderBy('tasks.hot_score', 'desc');
-    if (!fence) return q.orderBy('tasks.created_at', 'desc').orderBy('tasks.id', 'desc');
-    if (shape.hot) {
-      q = q.where((eb) =>
-        eb(
-          eb.refTuple('tasks.hot_score', 'tasks.created_at', 'tasks.id'),
-          '<=',
-          eb.tuple(fence.score, fence.created_at, fence.task_id),
-        ),
-      );
-    } else {
-      q = q.where((eb) =>
-        eb(eb.refTuple('tasks.created_at', 'tasks.id'), '<=', eb.tuple(fence.created_at, fence.task_id)),
-      );
-    }
-    return q.orderBy('tasks.created_at', 'desc').orderBy('tasks.id', 'desc');
+    return ordered(
+      db,
+      list,
+      fence &&
+        ((hot) =>
+          hot
+            ? sql`${fence.score}, ${fence.created_at}, ${fence.task_id}`
+            : sql`${fence.created_at}, ${fence.task_id}`),
+    );
   }
 
   /**
@@ -469,20 +502,9 @@ export class ListingRepository {
       .where('above', '<=', offset)
       .where((eb) => eb(eb('above', '+', eb.ref('n')), '>', offset))
       .limit(1);
-    const shape = shapeOf(list);
-    let q = this.db.selectFrom('tasks').where(shape.members);
-    if (shape.hot) {
-      const fence = start.select(['score', 'created_at', 'task_id']);
-      q = q
-        .where(
-          sql<SqlBool>`(${sql.ref('tasks.hot_score')}, ${sql.ref('tasks.created_at')}, ${sql.ref('tasks.id')}) <= (${fence})`,
-        )
-        .orderBy('tasks.hot_score', 'desc');
-    } else {
-      const fence = start.select(['created_at', 'task_id']);
-      q = q.where(sql<SqlBool>`(${sql.ref('tasks.created_at')}, ${sql.ref('tasks.id')}) <= (${fence})`);
-    }
-    q = q.orderBy('tasks.created_at', 'desc').orderBy('tasks.id', 'desc');
+    const q = ordered(this.db, list, (hot) =>
+      hot ? start.select(['score', 'created_at', 'task_id']) : start.select(['created_at', 'task_id']),
+    );
     return (
       select(q)
         // Past the end no block starts the page: there is no fence, so no row passes.
