@@ -342,6 +342,13 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
   const traceDir = process.env.BENCH_TRACE_DIR;
   const browser = page.context().browser();
   if (traceDir && browser) await browser.startTracing(page, { screenshots: false });
+  // BENCH_PROFILE_DIR keeps a CPU profile of each fling's main thread instead (far less overhead than a trace).
+  const profileDir = process.env.BENCH_PROFILE_DIR;
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   for (let i = 0; i < 6; i++) {
     await flick(page, cdp);
     await page.waitForTimeout(300);
@@ -350,6 +357,10 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
   const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
   if (traceDir && browser)
     writeFileSync(join(traceDir, `${scroller.replace(/\W/g, '')}-${at}.json`), await browser.stopTracing());
+  if (profileDir) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, `${scroller.replace(/\W/g, '')}-${at}.cpuprofile`), JSON.stringify(profile));
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     p95: percentile(frames, 95),

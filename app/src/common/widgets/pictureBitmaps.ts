@@ -12,14 +12,14 @@ export type PictureFrom = { url: string } | { image: HTMLImageElement };
 
 /** A tile's canvas and its picture. */
 export interface TilePicture {
-  /** Lies over the tile (the view places it); shown once its picture is drawn. */
+  /** Lies over the tile (the view places it); shown once its picture is drawn, hidden while the next one comes. */
   readonly canvas: HTMLCanvasElement;
   /**
-   * Draws the part of the picture covering the box, at its pixels; settles once drawn. Aborting drops it.
-   * `seen`: the picture was shown before (the browser has it at hand), so it is asked for at once even while the
-   * list moves.
+   * Draws the part of the picture covering a box of `w` × `h` pixels; settles once drawn. Aborting drops it. A tile
+   * that shows another work draws again into the same canvas. `seen`: the picture was shown before (the browser has
+   * it at hand), so it is asked for at once even while the list moves.
    */
-  draw(from: PictureFrom, signal: AbortSignal, seen?: boolean): Promise<void>;
+  draw(from: PictureFrom, w: number, h: number, signal: AbortSignal, seen?: boolean): Promise<void>;
   /** The tile is going: the picture is let go and the canvas leaves the page. */
   close(): void;
 }
@@ -131,13 +131,14 @@ function ask(
 }
 
 /** A canvas of the worker's: a kept one, or a new one handed over; undefined when none can be handed over. */
-function workersCanvas(decoder: Worker, w: number, h: number): HandedOver | undefined {
+function workersCanvas(decoder: Worker): HandedOver | undefined {
   const kept = pool.pop();
   if (kept) return kept;
   const canvas = document.createElement('canvas');
   if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
-  canvas.width = w;
-  canvas.height = h;
+  // The worker gives it each picture's size.
+  canvas.width = 1;
+  canvas.height = 1;
   const offscreen = canvas.transferControlToOffscreen();
   const id = nextId++;
   decoder.postMessage({ kind: 'adopt', canvas: id, offscreen } satisfies PictureAsk, [offscreen]);
@@ -178,21 +179,31 @@ function releaseHere(canvas: HTMLCanvasElement): void {
   if (!blank) context?.transferFromImageBitmap(null);
 }
 
-/** A canvas for a tile's picture of `w` × `h` pixels. */
-export function openPicture(w: number, h: number): TilePicture {
+/** A canvas for a tile's pictures. */
+export function openPicture(): TilePicture {
   const decoder = theWorker();
-  const handed = decoder ? workersCanvas(decoder, w, h) : undefined;
+  const handed = decoder ? workersCanvas(decoder) : undefined;
   const canvas = handed?.canvas ?? document.createElement('canvas');
   canvas.style.cssText = CANVAS_STYLE;
   // A kept canvas may still show its last picture until the worker's emptying reaches the screen.
   canvas.style.visibility = 'hidden';
+  let hidden = true;
   let closed = false;
-  const shown = () => {
-    if (!closed) canvas.style.visibility = '';
+  const hide = () => {
+    if (hidden) return;
+    hidden = true;
+    canvas.style.visibility = 'hidden';
   };
   return {
     canvas,
-    async draw(from, signal, seen = false) {
+    async draw(from, w, h, signal, seen = false) {
+      // The last picture stays hidden until this one is drawn over it.
+      hide();
+      const shown = () => {
+        if (closed || gone(signal)) return;
+        hidden = false;
+        canvas.style.visibility = '';
+      };
       const wait = 'url' in from && !seen && moving() ? SETTLE_MS : 0;
       if (handed && 'url' in from) {
         // The common road, with nothing to wait for here: straight to the worker.

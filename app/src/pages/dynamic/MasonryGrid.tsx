@@ -13,14 +13,102 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { Adapt } from '../../common/adapt';
 import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { ScrollerContext } from '../../common/widgets/RefreshList';
 
 const GAP = 10;
 /** Items mounted beyond each edge of the visible part, per column: enough for a fling's next frames. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
+/** Cells kept out of the window, with what they showed, for the next items coming into it. */
+const SPARE_CELLS = 8;
+
+/**
+ * Which cell shows which item. An item leaving the window keeps its cell, mounted and out of sight, until an item
+ * coming in takes the cell over: a moving list then changes what its cells show (a place, a picture) instead of
+ * unmounting and mounting them, their DOM and canvases, in the frame that scrolls. The cell farthest from the window
+ * goes first; beyond `spare` kept cells, the farthest are let go.
+ */
+export class CellSlots {
+  private keys: (string | undefined)[] = [];
+  private slotOf = new Map<string, number>();
+
+  constructor(private readonly spare: number) {}
+
+  /**
+   * The items of the window (in list order) and where every item of the list is; answers, per cell in cell order,
+   * the index of the item it shows (undefined: an empty cell, not drawn).
+   */
+  place(
+    inView: readonly { key: string; index: number }[],
+    indexOf: (key: string) => number | undefined,
+  ): (number | undefined)[] {
+    const first = inView.length > 0 ? inView[0]!.index : 0;
+    const last = inView.length > 0 ? inView[inView.length - 1]!.index : -1;
+    const wanted = new Map<string, number>();
+    for (const v of inView) wanted.set(v.key, v.index);
+    const shown: (number | undefined)[] = new Array<number | undefined>(this.keys.length);
+    const kept: { slot: number; distance: number }[] = [];
+    const empty: number[] = [];
+    for (let slot = 0; slot < this.keys.length; slot++) {
+      const key = this.keys[slot];
+      const index = key === undefined ? undefined : (wanted.get(key) ?? indexOf(key));
+      if (key === undefined || index === undefined) {
+        // Its item left the list.
+        if (key !== undefined) this.slotOf.delete(key);
+        this.keys[slot] = undefined;
+        empty.push(slot);
+        continue;
+      }
+      shown[slot] = index;
+      if (!wanted.has(key)) kept.push({ slot, distance: index < first ? first - index : index - last });
+    }
+    kept.sort((a, b) => b.distance - a.distance);
+    let next = 0;
+    for (const v of inView) {
+      if (this.slotOf.has(v.key)) continue;
+      let slot: number;
+      if (next < kept.length) {
+        slot = kept[next++]!.slot;
+        this.slotOf.delete(this.keys[slot]!);
+      } else slot = empty.pop() ?? this.keys.length;
+      this.keys[slot] = v.key;
+      this.slotOf.set(v.key, slot);
+      shown[slot] = v.index;
+    }
+    for (; kept.length - next > this.spare; next++) {
+      const { slot } = kept[next]!;
+      this.slotOf.delete(this.keys[slot]!);
+      this.keys[slot] = undefined;
+      shown[slot] = undefined;
+    }
+    return shown;
+  }
+}
+
+/**
+ * The window's cells, stable across renders of the same list: per cell in cell order the index it shows, and where
+ * an index is placed (a kept cell's item is out of the window, so it is read from the virtualizer's placements).
+ */
+function usePlaced(
+  keys: readonly string[],
+  virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
+): ((index: number) => VirtualItem) & { shown: (number | undefined)[] } {
+  const slots = useRef<CellSlots | null>(null);
+  slots.current ??= new CellSlots(SPARE_CELLS);
+  const indexOf = useMemo(() => {
+    const at = new Map<string, number>();
+    keys.forEach((key, index) => at.set(key, index));
+    return (key: string) => at.get(key);
+  }, [keys]);
+  const inView = virtualizer.getVirtualItems();
+  const shown = slots.current.place(inView as readonly { key: string; index: number }[], indexOf);
+  const byIndex = new Map<number, VirtualItem>();
+  for (const v of inView) byIndex.set(v.index, v);
+  const all = virtualizer.measurementsCache;
+  return Object.assign((index: number) => byIndex.get(index) ?? all[index]!, { shown });
+}
 
 /**
  * React keys for a list whose items may repeat an id (a page boundary that moved between two loads repeats items):
@@ -163,19 +251,24 @@ function MasonryWindow({ items, width, render, tileHeight, idOf }: MasonryGridPr
     lanes: 2,
     gap: GAP,
   });
+  const placed = usePlaced(keys, virtualizer);
   return (
     <div ref={ref} className="masonry" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((v) => (
-        <Cell
-          key={v.key}
-          item={items[v.index]!}
-          index={v.index}
-          top={v.start - offset}
-          left={v.lane * (width + GAP)}
-          width={width}
-          render={render}
-        />
-      ))}
+      {placed.shown.map((index, slot) => {
+        if (index === undefined) return null;
+        const m = placed(index);
+        return (
+          <Cell
+            key={slot}
+            item={items[index]!}
+            index={index}
+            top={m.start - offset}
+            left={m.lane * (width + GAP)}
+            width={width}
+            render={render}
+          />
+        );
+      })}
     </div>
   );
 }
@@ -202,18 +295,45 @@ export function WindowedList({ items, estimate, gap, keys, render, className }: 
     lanes: 1,
     gap,
   });
+  const placed = usePlaced(keys, virtualizer);
   return (
     <div ref={ref} className={className} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((v) => (
-        <div
-          key={v.key}
-          data-index={v.index}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start - offset}px)` }}
-        >
-          {render(items[v.index]!, v.index)}
-        </div>
-      ))}
+      {placed.shown.map((index, slot) =>
+        index === undefined ? null : (
+          <Row key={slot} index={index} top={placed(index).start - offset} measure={virtualizer.measureElement}>
+            {render(items[index]!, index)}
+          </Row>
+        ),
+      )}
+    </div>
+  );
+}
+
+/** A row, measured whenever it shows another item (a cell taken over keeps its element). */
+function Row({
+  index,
+  top,
+  measure,
+  children,
+}: {
+  index: number;
+  top: number;
+  measure: (node: HTMLDivElement | null) => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) measure(ref.current);
+  }, [index, measure]);
+  // Gone: the virtualizer lets go of what it kept of the element.
+  useLayoutEffect(() => () => measure(null), [measure]);
+  return (
+    <div
+      ref={ref}
+      data-index={index}
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${top}px)` }}
+    >
+      {children}
     </div>
   );
 }

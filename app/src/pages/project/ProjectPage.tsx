@@ -159,7 +159,8 @@ const FlowCard = observer(function FlowCard({ logic, flow }: Props & { flow: Jso
         </div>
         <div className="project-flow-strip">
           {tasks.map((task, i) => (
-            <Thumb key={taskId(task) || i} logic={logic} flow={flow} task={task} />
+            // By place: a row that shows another flow keeps its thumbnails and draws the new pictures in them.
+            <Thumb key={i} logic={logic} flow={flow} task={task} />
           ))}
         </div>
         <div className="project-flow-foot">
