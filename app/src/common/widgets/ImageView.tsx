@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { NOT_WANTED, openPicture, type TilePicture } from './pictureBitmaps';
 import { ImageSettings } from './imageSettings';
 
@@ -98,7 +98,9 @@ function BitmapPicture(props: {
   });
   const picture = useRef<TilePicture | null>(null);
   const drawing = useRef<AbortController | null>(null);
-  useEffect(() => {
+  // Both before the frame is drawn: a tile given another work hides the last picture before it shows in the new
+  // place.
+  useLayoutEffect(() => {
     const into = box.current;
     if (!into) return;
     const opened = openPicture();
@@ -112,7 +114,7 @@ function BitmapPicture(props: {
       opened.close();
     };
   }, [box]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const into = picture.current;
     if (!into) return;
     const abort = new AbortController();
@@ -181,7 +183,20 @@ function ImageViewBody({
     overflow: 'hidden',
   };
   const showPicture = url !== '' && state !== 'failed';
-  const placeholder = (
+  const bitmaps = drawsBitmaps(release, fit, size);
+  const placeholder = bitmaps ? (
+    // A tile of a long list keeps its placeholder and shows or hides it, rather than making one for every work
+    // that comes into view (a picture element, its listeners and its address, in the frame that scrolls).
+    <div
+      data-placeholder={state !== 'loaded' ? 'true' : undefined}
+      style={{
+        display: state !== 'loaded' ? 'block' : 'none',
+        width: size.width,
+        height: size.width,
+        background: `url(${ImageSettings.placeholder}) center / cover no-repeat`,
+      }}
+    />
+  ) : (
     <img
       src={ImageSettings.placeholder}
       alt=""
@@ -192,8 +207,8 @@ function ImageViewBody({
   );
   return (
     <div ref={boxRef} className={className} style={box} onClick={onClick}>
-      {state !== 'loaded' && placeholder}
-      {showPicture && drawsBitmaps(release, fit, size) ? (
+      {(bitmaps || state !== 'loaded') && placeholder}
+      {showPicture && bitmaps ? (
         <BitmapPicture
           url={url}
           width={size.width}

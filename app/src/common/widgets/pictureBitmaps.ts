@@ -25,7 +25,8 @@ export interface TilePicture {
 }
 
 type Waiting = { resolve: (b: ImageBitmap | null) => void; reject: (e: unknown) => void };
-type HandedOver = { canvas: HTMLCanvasElement; id: number };
+/** A canvas handed to the worker and its size in pixels, which only grows while a tile has it. */
+type HandedOver = { canvas: HTMLCanvasElement; id: number; w: number; h: number };
 
 /**
  * While a list moves, a tile asks for its picture once it has stayed this long: a fling, or a jump down a long list,
@@ -107,6 +108,26 @@ function theWorker(): Worker | null {
   return worker;
 }
 
+let asks: PictureAsk[] = [];
+let handing: Transferable[] = [];
+/**
+ * What the tiles ask of the worker goes in one message per task: a list moving by a row takes a picture from some
+ * tiles and gives others theirs in the same frame, and each message costs the page a copy and a task of its own.
+ */
+function tell(to: Worker, ask: PictureAsk, transfer: Transferable[] = []): void {
+  asks.push(ask);
+  handing.push(...transfer);
+  if (asks.length > 1) return;
+  queueMicrotask(() => {
+    const batch = asks;
+    const moved = handing;
+    asks = [];
+    handing = [];
+    // The worker may have given up meanwhile: what was asked of it has failed with it.
+    if (worker === to) to.postMessage(batch, moved);
+  });
+}
+
 /** Asks the worker to make a picture; answers its bitmap, or null once it has drawn it into its canvas. */
 function ask(
   decoder: Worker,
@@ -117,12 +138,12 @@ function ask(
     if (signal.aborted) return reject(aborted());
     const id = nextId++;
     waiting.set(id, { resolve, reject });
-    decoder.postMessage({ kind: 'make', id, ...job } satisfies PictureAsk, job.source ? [job.source] : []);
+    tell(decoder, { kind: 'make', id, ...job }, job.source ? [job.source] : []);
     signal.addEventListener(
       'abort',
       () => {
         if (!waiting.delete(id)) return;
-        worker?.postMessage({ kind: 'cancel', id } satisfies PictureAsk);
+        if (worker) tell(worker, { kind: 'cancel', id });
         reject(aborted());
       },
       { once: true },
@@ -141,8 +162,8 @@ function workersCanvas(decoder: Worker): HandedOver | undefined {
   canvas.height = 1;
   const offscreen = canvas.transferControlToOffscreen();
   const id = nextId++;
-  decoder.postMessage({ kind: 'adopt', canvas: id, offscreen } satisfies PictureAsk, [offscreen]);
-  return { canvas, id };
+  tell(decoder, { kind: 'adopt', canvas: id, offscreen }, [offscreen]);
+  return { canvas, id, w: 1, h: 1 };
 }
 
 /** The address in full, as a worker needs it (it has an address of its own to resolve against). */
@@ -185,6 +206,24 @@ export function openPicture(): TilePicture {
   const handed = decoder ? workersCanvas(decoder) : undefined;
   const canvas = handed?.canvas ?? document.createElement('canvas');
   canvas.style.cssText = CANVAS_STYLE;
+  /**
+   * A canvas of the worker's is never made smaller for a smaller picture: each new size of a canvas drawn elsewhere
+   * is a new surface for the compositor, which the page's frames then wait on. It stands at its own pixels from the
+   * box's corner; the picture is drawn from there, and what lies beyond the box is cut off by it.
+   */
+  let sized = false;
+  const fit = (w: number, h: number): { cw: number; ch: number } | undefined => {
+    if (!handed) return undefined;
+    if (w > handed.w || h > handed.h || !sized) {
+      sized = true;
+      handed.w = Math.max(handed.w, w);
+      handed.h = Math.max(handed.h, h);
+      const ratio = window.devicePixelRatio || 1;
+      canvas.style.width = `${handed.w / ratio}px`;
+      canvas.style.height = `${handed.h / ratio}px`;
+    }
+    return { cw: handed.w, ch: handed.h };
+  };
   // A kept canvas may still show its last picture until the worker's emptying reaches the screen.
   canvas.style.visibility = 'hidden';
   let hidden = true;
@@ -208,7 +247,7 @@ export function openPicture(): TilePicture {
       if (handed && 'url' in from) {
         // The common road, with nothing to wait for here: straight to the worker.
         if (!worker) throw new Error('the canvas is the worker’s, which has stopped');
-        await ask(worker, { canvas: handed.id, url: fullAddress(from.url), w, h, wait }, signal);
+        await ask(worker, { canvas: handed.id, ...fit(w, h), url: fullAddress(from.url), w, h, wait }, signal);
         return shown();
       }
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -216,7 +255,7 @@ export function openPicture(): TilePicture {
       if (gone(signal)) throw aborted();
       if (handed) {
         if (!worker) throw new Error('the canvas is the worker’s, which has stopped');
-        await ask(worker, { canvas: handed.id, ...whole, w, h }, signal);
+        await ask(worker, { canvas: handed.id, ...fit(w, h), ...whole, w, h }, signal);
       } else {
         const bitmap = decoder
           ? await ask(decoder, { ...whole, w, h }, signal)
@@ -242,7 +281,9 @@ export function openPicture(): TilePicture {
       if (!handed) return releaseHere(canvas);
       if (!worker) return;
       const keep = pool.length < POOL_LIMIT;
-      worker.postMessage({ kind: keep ? 'clear' : 'release', canvas: handed.id } satisfies PictureAsk);
+      tell(worker, { kind: keep ? 'clear' : 'release', canvas: handed.id });
+      handed.w = 1;
+      handed.h = 1;
       if (keep) pool.push(handed);
     },
   };

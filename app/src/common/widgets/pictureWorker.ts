@@ -8,6 +8,7 @@
 // leaves before its turn costs no request at all, which over a fling far down a plaza is most of them.
 import { fetchFitted, fitBitmap } from './pictureFit';
 
+/** The page's asks come in lists, one per task of the page's. */
 export type PictureAsk =
   | { kind: 'adopt'; canvas: number; offscreen: OffscreenCanvas }
   | {
@@ -15,6 +16,9 @@ export type PictureAsk =
       id: number;
       /** The adopted canvas to draw into; absent: the bitmap is answered. */
       canvas?: number;
+      /** The canvas's size, at least the picture's: the picture is drawn into its corner. */
+      cw?: number;
+      ch?: number;
       url?: string;
       source?: ImageBitmap;
       w: number;
@@ -35,7 +39,7 @@ const TELL_EVERY_MS = 16;
 
 type Job = Extract<PictureAsk, { kind: 'make' }> & { abort: AbortController };
 type Scope = {
-  addEventListener(type: 'message', listener: (e: MessageEvent<PictureAsk>) => void): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<PictureAsk[]>) => void): void;
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
 };
 const scope = self as unknown as Scope;
@@ -60,9 +64,11 @@ function finish(job: Job, bitmap: ImageBitmap): void {
   if (job.abort.signal.aborted) return bitmap.close();
   if (job.canvas === undefined) return scope.postMessage({ id: job.id, bitmap }, [bitmap]);
   const canvas = canvases.get(job.canvas);
-  if (canvas && (canvas.width !== job.w || canvas.height !== job.h)) {
-    canvas.width = job.w;
-    canvas.height = job.h;
+  const cw = job.cw ?? job.w;
+  const ch = job.ch ?? job.h;
+  if (canvas && (canvas.width !== cw || canvas.height !== ch)) {
+    canvas.width = cw;
+    canvas.height = ch;
   }
   // Copied into the canvas's own pixels and the bitmap let go: a bitmap handed to the canvas whole would be kept
   // beside the pixels the canvas shows, a second copy of every tile's picture.
@@ -107,6 +113,10 @@ function enqueue(job: Job): void {
 }
 
 scope.addEventListener('message', ({ data }) => {
+  for (const ask of data) handle(ask);
+});
+
+function handle(data: PictureAsk): void {
   switch (data.kind) {
     case 'adopt':
       canvases.set(data.canvas, data.offscreen);
@@ -142,4 +152,4 @@ scope.addEventListener('message', ({ data }) => {
       return;
     }
   }
-});
+}

@@ -132,7 +132,8 @@ export function aspectHeight(ratio: unknown, width: number): number {
 }
 
 // A list replaced from its first page is a new list: its tiles are placed afresh rather than in the columns the
-// old ones had. Appended pages keep the first item, so they keep every placement.
+// old ones had, in new cells (cells are reused in whatever order items come and go, so only a new list has its
+// cells in list order). Appended pages keep the first item, so they keep every placement.
 const generations = new WeakMap<object, number>();
 let nextGeneration = 1;
 function generationOf(first: object | undefined): number {
@@ -192,22 +193,39 @@ type CellProps = {
   top: number;
   left: number;
   width: number;
+  height: number;
   render: (item: JsonMap, index: number) => ReactNode;
 };
 
 // A cell draws again only when its item, place or width changes; what else a tile shows it reads as an observer.
 const Cell = memo(
-  function Cell({ item, index, top, left, width, render }: CellProps) {
+  function Cell({ item, index, top, left, width, height, render }: CellProps) {
+    // Contained at its known size: what changes in a cell (another work, its picture) is laid out and painted
+    // there alone, not through the list around it.
     return (
       <div
         className="masonry-cell"
-        style={{ position: 'absolute', top: 0, left: 0, width, transform: `translate(${left}px, ${top}px)` }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width,
+          height,
+          contain: 'strict',
+          transform: `translate(${left}px, ${top}px)`,
+        }}
       >
         {render(item, index)}
       </div>
     );
   },
-  (a, b) => a.item === b.item && a.index === b.index && a.top === b.top && a.left === b.left && a.width === b.width,
+  (a, b) =>
+    a.item === b.item &&
+    a.index === b.index &&
+    a.top === b.top &&
+    a.left === b.left &&
+    a.width === b.width &&
+    a.height === b.height,
 );
 
 export interface MasonryGridProps {
@@ -265,6 +283,7 @@ function MasonryWindow({ items, width, render, tileHeight, idOf }: MasonryGridPr
             top={m.start - offset}
             left={m.lane * (width + GAP)}
             width={width}
+            height={m.size}
             render={render}
           />
         );
@@ -284,7 +303,12 @@ export interface WindowedListProps {
 }
 
 /** One column of rows, windowed; rows are measured once drawn, since their text may wrap. */
-export function WindowedList({ items, estimate, gap, keys, render, className }: WindowedListProps) {
+export function WindowedList(props: WindowedListProps) {
+  // A list replaced from its first page starts with new cells, in its own order.
+  return <ListWindow key={generationOf(props.items[0])} {...props} />;
+}
+
+function ListWindow({ items, estimate, gap, keys, render, className }: WindowedListProps) {
   // Stable callbacks, so that a scroll step does not make the virtualizer place every row again.
   const getItemKey = useCallback((i: number) => keys[i]!, [keys]);
   const estimateSize = useCallback(() => estimate, [estimate]);
