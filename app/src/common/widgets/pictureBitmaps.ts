@@ -39,7 +39,11 @@ const MOVING_MS = 150;
 
 /** Emptied canvases kept for the next tiles: more than a screen and its margins hold. */
 const POOL_LIMIT = 48;
-const CANVAS_STYLE = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block';
+/**
+ * Hidden and shown by its opacity, which the compositor changes alone (`will-change`): a canvas made invisible or
+ * visible otherwise is a layer less or more, and the page's layers are worked out again in that frame.
+ */
+const CANVAS_STYLE = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;will-change:opacity';
 
 let lastScroll = -Infinity;
 let watching = false;
@@ -225,13 +229,13 @@ export function openPicture(): TilePicture {
     return { cw: handed.w, ch: handed.h };
   };
   // A kept canvas may still show its last picture until the worker's emptying reaches the screen.
-  canvas.style.visibility = 'hidden';
+  canvas.style.opacity = '0';
   let hidden = true;
   let closed = false;
   const hide = () => {
     if (hidden) return;
     hidden = true;
-    canvas.style.visibility = 'hidden';
+    canvas.style.opacity = '0';
   };
   return {
     canvas,
@@ -241,7 +245,7 @@ export function openPicture(): TilePicture {
       const shown = () => {
         if (closed || gone(signal)) return;
         hidden = false;
-        canvas.style.visibility = '';
+        canvas.style.opacity = '';
       };
       const wait = 'url' in from && !seen && moving() ? SETTLE_MS : 0;
       if (handed && 'url' in from) {
