@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { NOT_WANTED, openPicture, type TilePicture } from './pictureBitmaps';
 import { ImageSettings } from './imageSettings';
 
@@ -98,9 +98,9 @@ function BitmapPicture(props: {
   });
   const picture = useRef<TilePicture | null>(null);
   const drawing = useRef<AbortController | null>(null);
-  // Both before the frame is drawn: a tile given another work hides the last picture before it shows in the new
-  // place.
-  useLayoutEffect(() => {
+  // (A list moved by a scroll draws at once, with these effects, before the frame: the last picture is hidden
+  // before the tile shows in its new place.)
+  useEffect(() => {
     const into = box.current;
     if (!into) return;
     const opened = openPicture();
@@ -114,7 +114,7 @@ function BitmapPicture(props: {
       opened.close();
     };
   }, [box]);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const into = picture.current;
     if (!into) return;
     const abort = new AbortController();
