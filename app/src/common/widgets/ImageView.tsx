@@ -79,19 +79,29 @@ export function ofThisOrigin(url: string): boolean {
   return url.startsWith(`${location.origin}/`);
 }
 
+/** Shows or hides a list tile's placeholder (the mark goes with it: what a page looks for is what it sees). */
+function showPlaceholder(el: HTMLElement | null, show: boolean): void {
+  if (!el || (el.dataset.placeholder === 'true') === show) return;
+  el.style.display = show ? 'block' : 'none';
+  if (show) el.dataset.placeholder = 'true';
+  else delete el.dataset.placeholder;
+}
+
 /**
  * The picture drawn into a canvas over the box, from a bitmap of the box's device size, let go when the view goes.
- * The canvas stays for the view's life: a tile of a windowed list given another work draws that one into it.
+ * The canvas stays for the view's life: a tile of a windowed list given another work draws that one into it. The
+ * placeholder is hidden here once the picture is drawn, with no new drawing of the view: pictures arrive while the
+ * list moves, several a frame.
  */
 function BitmapPicture(props: {
   url: string;
   width: number;
   height: number;
   box: RefObject<HTMLDivElement | null>;
-  onLoad: () => void;
+  placeholder: RefObject<HTMLDivElement | null>;
   onError: () => void;
 }) {
-  const { url, width, height, box } = props;
+  const { url, width, height, box, placeholder } = props;
   const events = useRef(props);
   useEffect(() => {
     events.current = props;
@@ -104,6 +114,7 @@ function BitmapPicture(props: {
     const into = box.current;
     if (!into) return;
     const opened = openPicture();
+    const mark = placeholder.current;
     // Over the box, transparent until drawn: the picture then covers the placeholder at once, whichever thread
     // draws it and whenever that reaches the screen.
     into.appendChild(opened.canvas);
@@ -112,8 +123,9 @@ function BitmapPicture(props: {
       drawing.current?.abort(NOT_WANTED);
       picture.current = null;
       opened.close();
+      showPlaceholder(mark, true);
     };
-  }, [box]);
+  }, [box, placeholder]);
   useEffect(() => {
     const into = picture.current;
     if (!into) return;
@@ -123,13 +135,20 @@ function BitmapPicture(props: {
     const w = Math.max(1, Math.round(width * ratio));
     const h = Math.max(1, Math.round(height * ratio));
     into.canvas.dataset.picture = url;
-    const done = () => !abort.signal.aborted && events.current.onLoad();
+    const seen = imageCache.has(url);
+    // A picture shown before is at hand: no placeholder flashes while it is drawn again.
+    showPlaceholder(placeholder.current, !seen);
+    const done = () => {
+      if (abort.signal.aborted) return;
+      remember(url);
+      showPlaceholder(placeholder.current, false);
+    };
     const fail = () => !abort.signal.aborted && events.current.onError();
     let img: HTMLImageElement | undefined;
     if (ofThisOrigin(url)) {
       // Our own pictures come as bytes: a picture element would leave an entry in the page's resource cache for
       // every tile ever shown, the bitmap leaves nothing behind.
-      into.draw({ url }, w, h, abort.signal, imageCache.has(url)).then(done, fail);
+      into.draw({ url }, w, h, abort.signal, seen).then(done, fail);
     } else {
       // Another host (a CDN): the policy lets pictures, not fetches, reach it.
       img = new Image();
@@ -146,7 +165,7 @@ function BitmapPicture(props: {
         img.src = '';
       }
     };
-  }, [url, width, height]);
+  }, [url, width, height, placeholder]);
   return null;
 }
 
@@ -172,6 +191,7 @@ function ImageViewBody({
   }
   const setState = (next: 'loaded' | 'failed') => setStatus({ url, state: next });
   const boxRef = useRef<HTMLDivElement>(null);
+  const placeholderRef = useRef<HTMLDivElement>(null);
   const fixedHeight = size.height > 0;
   const box: CSSProperties = {
     position: 'relative',
@@ -185,12 +205,14 @@ function ImageViewBody({
   const showPicture = url !== '' && state !== 'failed';
   const bitmaps = drawsBitmaps(release, fit, size);
   const placeholder = bitmaps ? (
-    // A tile of a long list keeps its placeholder and shows or hides it, rather than making one for every work
-    // that comes into view (a picture element, its listeners and its address, in the frame that scrolls).
+    // A tile of a long list keeps its placeholder, which its picture shows and hides (the props change only with
+    // the address, which the picture follows), rather than making one for every work that comes into view: a
+    // picture element, its listeners and its address, in the frame that scrolls.
     <div
-      data-placeholder={state !== 'loaded' ? 'true' : undefined}
+      ref={placeholderRef}
+      data-placeholder={state === 'loaded' ? undefined : 'true'}
       style={{
-        display: state !== 'loaded' ? 'block' : 'none',
+        display: state === 'loaded' ? 'none' : 'block',
         width: size.width,
         height: size.width,
         background: `url(${ImageSettings.placeholder}) center / cover no-repeat`,
@@ -213,12 +235,9 @@ function ImageViewBody({
           url={url}
           width={size.width}
           height={size.height}
-          onLoad={() => {
-            remember(url);
-            setState('loaded');
-          }}
           onError={() => setState('failed')}
           box={boxRef}
+          placeholder={placeholderRef}
         />
       ) : (
         showPicture && (
