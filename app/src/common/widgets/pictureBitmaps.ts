@@ -25,8 +25,7 @@ export interface TilePicture {
 }
 
 type Waiting = { resolve: (b: ImageBitmap | null) => void; reject: (e: unknown) => void };
-/** A canvas handed to the worker and its size in pixels, which only grows while a tile has it. */
-type HandedOver = { canvas: HTMLCanvasElement; id: number; w: number; h: number };
+type HandedOver = { canvas: HTMLCanvasElement; id: number };
 
 /**
  * While a list moves, a tile asks for its picture once it has stayed this long: a fling, or a jump down a long list,
@@ -167,7 +166,7 @@ function workersCanvas(decoder: Worker): HandedOver | undefined {
   const offscreen = canvas.transferControlToOffscreen();
   const id = nextId++;
   tell(decoder, { kind: 'adopt', canvas: id, offscreen }, [offscreen]);
-  return { canvas, id, w: 1, h: 1 };
+  return { canvas, id };
 }
 
 /** The address in full, as a worker needs it (it has an address of its own to resolve against). */
@@ -210,24 +209,6 @@ export function openPicture(): TilePicture {
   const handed = decoder ? workersCanvas(decoder) : undefined;
   const canvas = handed?.canvas ?? document.createElement('canvas');
   canvas.style.cssText = CANVAS_STYLE;
-  /**
-   * A canvas of the worker's is never made smaller for a smaller picture: each new size of a canvas drawn elsewhere
-   * is a new surface for the compositor, which the page's frames then wait on. It stands at its own pixels from the
-   * box's corner; the picture is drawn from there, and what lies beyond the box is cut off by it.
-   */
-  let sized = false;
-  const fit = (w: number, h: number): { cw: number; ch: number } | undefined => {
-    if (!handed) return undefined;
-    if (w > handed.w || h > handed.h || !sized) {
-      sized = true;
-      handed.w = Math.max(handed.w, w);
-      handed.h = Math.max(handed.h, h);
-      const ratio = window.devicePixelRatio || 1;
-      canvas.style.width = `${handed.w / ratio}px`;
-      canvas.style.height = `${handed.h / ratio}px`;
-    }
-    return { cw: handed.w, ch: handed.h };
-  };
   // A kept canvas may still show its last picture until the worker's emptying reaches the screen.
   canvas.style.opacity = '0';
   let hidden = true;
@@ -251,7 +232,7 @@ export function openPicture(): TilePicture {
       if (handed && 'url' in from) {
         // The common road, with nothing to wait for here: straight to the worker.
         if (!worker) throw new Error('the canvas is the worker’s, which has stopped');
-        await ask(worker, { canvas: handed.id, ...fit(w, h), url: fullAddress(from.url), w, h, wait }, signal);
+        await ask(worker, { canvas: handed.id, url: fullAddress(from.url), w, h, wait }, signal);
         return shown();
       }
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -259,7 +240,7 @@ export function openPicture(): TilePicture {
       if (gone(signal)) throw aborted();
       if (handed) {
         if (!worker) throw new Error('the canvas is the worker’s, which has stopped');
-        await ask(worker, { canvas: handed.id, ...fit(w, h), ...whole, w, h }, signal);
+        await ask(worker, { canvas: handed.id, ...whole, w, h }, signal);
       } else {
         const bitmap = decoder
           ? await ask(decoder, { ...whole, w, h }, signal)
@@ -286,8 +267,6 @@ export function openPicture(): TilePicture {
       if (!worker) return;
       const keep = pool.length < POOL_LIMIT;
       tell(worker, { kind: keep ? 'clear' : 'release', canvas: handed.id });
-      handed.w = 1;
-      handed.h = 1;
       if (keep) pool.push(handed);
     },
   };

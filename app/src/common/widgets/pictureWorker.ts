@@ -16,9 +16,6 @@ export type PictureAsk =
       id: number;
       /** The adopted canvas to draw into; absent: the bitmap is answered. */
       canvas?: number;
-      /** The canvas's size, at least the picture's: the picture is drawn into its corner. */
-      cw?: number;
-      ch?: number;
       url?: string;
       source?: ImageBitmap;
       w: number;
@@ -64,11 +61,9 @@ function finish(job: Job, bitmap: ImageBitmap): void {
   if (job.abort.signal.aborted) return bitmap.close();
   if (job.canvas === undefined) return scope.postMessage({ id: job.id, bitmap }, [bitmap]);
   const canvas = canvases.get(job.canvas);
-  const cw = job.cw ?? job.w;
-  const ch = job.ch ?? job.h;
-  if (canvas && (canvas.width !== cw || canvas.height !== ch)) {
-    canvas.width = cw;
-    canvas.height = ch;
+  if (canvas && (canvas.width !== job.w || canvas.height !== job.h)) {
+    canvas.width = job.w;
+    canvas.height = job.h;
   }
   // Copied into the canvas's own pixels and the bitmap let go: a bitmap handed to the canvas whole would be kept
   // beside the pixels the canvas shows, a second copy of every tile's picture.

@@ -19,8 +19,12 @@ import { jsonText, type JsonMap } from '../../common/http/ECRequestResponse';
 import { ScrollerContext } from '../../common/widgets/RefreshList';
 
 const GAP = 10;
-/** Items mounted beyond each edge of the visible part, per column: enough for a fling's next frames. */
+/**
+ * Items mounted beyond each edge of the visible part, per column: enough for a fling's next frames. Rows of a
+ * list are taller and heavier (several pictures, a strip that scrolls), so fewer of them wait out of sight.
+ */
 const OVERSCAN = 4;
+const ROW_OVERSCAN = 3;
 /** Cells kept out of the window, with what they showed, for the next items coming into it. */
 const SPARE_CELLS = 8;
 
@@ -167,6 +171,7 @@ function useWindow<T extends Element>(options: {
   getItemKey: (index: number) => string;
   lanes: number;
   gap: number;
+  overscan: number;
 }): { virtualizer: Virtualizer<HTMLElement, T>; ref: RefObject<HTMLDivElement | null>; offset: number } {
   const scroller = useContext(ScrollerContext);
   const { ref, offset } = useOffsetIn(scroller);
@@ -177,7 +182,7 @@ function useWindow<T extends Element>(options: {
     getItemKey: options.getItemKey,
     lanes: options.lanes,
     gap: options.gap,
-    overscan: OVERSCAN,
+    overscan: options.overscan,
     scrollMargin: offset,
     // Drawn at once at phone size, before the scroller reports its own size, and so while it is not laid out.
     initialRect: screenRect(),
@@ -268,6 +273,7 @@ function MasonryWindow({ items, width, render, tileHeight, idOf }: MasonryGridPr
     getItemKey,
     lanes: 2,
     gap: GAP,
+    overscan: OVERSCAN,
   });
   const placed = usePlaced(keys, virtualizer);
   return (
@@ -304,8 +310,9 @@ export interface WindowedListProps {
 
 /** One column of rows, windowed; rows are measured once drawn, since their text may wrap. */
 export function WindowedList(props: WindowedListProps) {
-  // A list replaced from its first page starts with new cells, in its own order.
-  return <ListWindow key={generationOf(props.items[0])} {...props} />;
+  // A list with another first item starts with new cells, in its own order; the same list loaded again (a task's
+  // progress) keeps its cells, and the finger on one of them keeps its gesture.
+  return <ListWindow key={props.keys[0] ?? ''} {...props} />;
 }
 
 function ListWindow({ items, estimate, gap, keys, render, className }: WindowedListProps) {
@@ -318,6 +325,7 @@ function ListWindow({ items, estimate, gap, keys, render, className }: WindowedL
     getItemKey,
     lanes: 1,
     gap,
+    overscan: ROW_OVERSCAN,
   });
   const placed = usePlaced(keys, virtualizer);
   return (
@@ -352,10 +360,18 @@ function Row({
   // Gone: the virtualizer lets go of what it kept of the element.
   useLayoutEffect(() => () => measure(null), [measure]);
   return (
+    // Contained: what changes in a row (another flow, its pictures) is laid out and painted there alone.
     <div
       ref={ref}
       data-index={index}
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${top}px)` }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        contain: 'layout paint style',
+        transform: `translateY(${top}px)`,
+      }}
     >
       {children}
     </div>
