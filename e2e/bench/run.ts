@@ -287,12 +287,23 @@ async function loadPages(
   }
 }
 
+// Each frame's time, and whether a finger was on the screen when it began (passive listeners: they change nothing).
 const startFrames = `(() => {
   window.__frames = [];
+  window.__touching = [];
   window.__on = true;
+  if (!window.__finger) {
+    window.__finger = { down: false };
+    const on = (down) => () => (window.__finger.down = down);
+    document.addEventListener('touchstart', on(true), { capture: true, passive: true });
+    document.addEventListener('touchend', on(false), { capture: true, passive: true });
+  }
   let last;
   const tick = (t) => {
-    if (last !== undefined) window.__frames.push(t - last);
+    if (last !== undefined) {
+      window.__frames.push(t - last);
+      window.__touching.push(window.__finger.down);
+    }
     last = t;
     if (window.__on) requestAnimationFrame(tick);
   };
@@ -300,7 +311,8 @@ const startFrames = `(() => {
 })()`;
 const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
 
-type Frames = { p95: number; dropped: number; idleP95: number };
+/** The 95th percentile, the share over 25 ms, and that share while the finger moves and after it has let go. */
+type Frames = { p95: number; dropped: number; idleP95: number; droppedTouching?: number; droppedAfter?: number };
 
 /** A finger's flick up the screen: touch points through CDP, so the browser's own gesture and fling run. */
 async function flick(page: Page, cdp: CDPSession) {
@@ -342,19 +354,37 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
   const traceDir = process.env.BENCH_TRACE_DIR;
   const browser = page.context().browser();
   if (traceDir && browser) await browser.startTracing(page, { screenshots: false });
+  // BENCH_PROFILE_DIR keeps a CPU profile of each fling's main thread instead (far less overhead than a trace).
+  const profileDir = process.env.BENCH_PROFILE_DIR;
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   for (let i = 0; i < 6; i++) {
     await flick(page, cdp);
     await page.waitForTimeout(300);
   }
   await page.waitForTimeout(600);
   const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
+  const touching = (await page.evaluate<boolean[]>('window.__touching')).slice(1);
+  const share = (down: boolean) => {
+    const these = frames.filter((_, i) => touching[i] === down);
+    return these.filter((f) => f > 25).length / Math.max(these.length, 1);
+  };
   if (traceDir && browser)
     writeFileSync(join(traceDir, `${scroller.replace(/\W/g, '')}-${at}.json`), await browser.stopTracing());
+  if (profileDir) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, `${scroller.replace(/\W/g, '')}-${at}.cpuprofile`), JSON.stringify(profile));
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     p95: percentile(frames, 95),
     dropped: frames.filter((f) => f > 25).length / Math.max(frames.length, 1),
     idleP95: percentile(idle.slice(1), 95),
+    droppedTouching: share(true),
+    droppedAfter: share(false),
   };
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { NOT_WANTED, openPicture } from './pictureBitmaps';
+import { NOT_WANTED, openPicture, type TilePicture } from './pictureBitmaps';
 import { ImageSettings } from './imageSettings';
 
 export { coverCrop } from './pictureFit';
@@ -79,42 +79,81 @@ export function ofThisOrigin(url: string): boolean {
   return url.startsWith(`${location.origin}/`);
 }
 
-/** The picture drawn into a canvas over the box, from a bitmap of the box's device size, let go when the view goes. */
+/** Shows or hides a list tile's placeholder (the mark goes with it: what a page looks for is what it sees). */
+function showPlaceholder(el: HTMLElement | null, show: boolean): void {
+  if (!el || (el.dataset.placeholder === 'true') === show) return;
+  el.style.display = show ? 'block' : 'none';
+  if (show) el.dataset.placeholder = 'true';
+  else delete el.dataset.placeholder;
+}
+
+/**
+ * The picture drawn into a canvas over the box, from a bitmap of the box's device size, let go when the view goes.
+ * The canvas stays for the view's life: a tile of a windowed list given another work draws that one into it. The
+ * placeholder is hidden here once the picture is drawn, with no new drawing of the view: pictures arrive while the
+ * list moves, several a frame.
+ */
 function BitmapPicture(props: {
   url: string;
   width: number;
   height: number;
   box: RefObject<HTMLDivElement | null>;
-  onLoad: () => void;
+  placeholder: RefObject<HTMLDivElement | null>;
   onError: () => void;
 }) {
-  const { url, width, height, box } = props;
+  const { url, width, height, box, placeholder } = props;
   const events = useRef(props);
   useEffect(() => {
     events.current = props;
   });
+  const picture = useRef<TilePicture | null>(null);
+  const drawing = useRef<AbortController | null>(null);
+  // (A list moved by a scroll draws at once, with these effects, before the frame: the last picture is hidden
+  // before the tile shows in its new place.)
   useEffect(() => {
     const into = box.current;
     if (!into) return;
-    const abort = new AbortController();
-    const ratio = window.devicePixelRatio || 1;
-    const picture = openPicture(Math.max(1, Math.round(width * ratio)), Math.max(1, Math.round(height * ratio)));
-    picture.canvas.dataset.picture = url;
+    const opened = openPicture();
+    const mark = placeholder.current;
     // Over the box, transparent until drawn: the picture then covers the placeholder at once, whichever thread
     // draws it and whenever that reaches the screen.
-    into.appendChild(picture.canvas);
-    const done = () => !abort.signal.aborted && events.current.onLoad();
+    into.appendChild(opened.canvas);
+    picture.current = opened;
+    return () => {
+      drawing.current?.abort(NOT_WANTED);
+      picture.current = null;
+      opened.close();
+      showPlaceholder(mark, true);
+    };
+  }, [box, placeholder]);
+  useEffect(() => {
+    const into = picture.current;
+    if (!into) return;
+    const abort = new AbortController();
+    drawing.current = abort;
+    const ratio = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(width * ratio));
+    const h = Math.max(1, Math.round(height * ratio));
+    into.canvas.dataset.picture = url;
+    const seen = imageCache.has(url);
+    // A picture shown before is at hand: no placeholder flashes while it is drawn again.
+    showPlaceholder(placeholder.current, !seen);
+    const done = () => {
+      if (abort.signal.aborted) return;
+      remember(url);
+      showPlaceholder(placeholder.current, false);
+    };
     const fail = () => !abort.signal.aborted && events.current.onError();
     let img: HTMLImageElement | undefined;
     if (ofThisOrigin(url)) {
       // Our own pictures come as bytes: a picture element would leave an entry in the page's resource cache for
       // every tile ever shown, the bitmap leaves nothing behind.
-      picture.draw({ url }, abort.signal, imageCache.has(url)).then(done, fail);
+      into.draw({ url }, w, h, abort.signal, seen).then(done, fail);
     } else {
       // Another host (a CDN): the policy lets pictures, not fetches, reach it.
       img = new Image();
       const el = img;
-      el.onload = () => void picture.draw({ image: el }, abort.signal).then(done, fail);
+      el.onload = () => void into.draw({ image: el }, w, h, abort.signal).then(done, fail);
       el.onerror = fail;
       el.src = url;
     }
@@ -125,9 +164,8 @@ function BitmapPicture(props: {
         img.onerror = null;
         img.src = '';
       }
-      picture.close();
     };
-  }, [url, width, height, box]);
+  }, [url, width, height, placeholder]);
   return null;
 }
 
@@ -141,11 +179,19 @@ function ImageViewBody({
   onClick,
   release = false,
 }: ImageViewProps) {
-  const [url] = useState(() => imageAddress(address, ifThumbnail));
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
-    url && loaded.has(url) ? 'loaded' : 'loading',
-  );
+  const url = imageAddress(address, ifThumbnail);
+  // A picture seen before shows at once; another address (a recycled tile) starts afresh.
+  const initial = () => ({ url, state: url && loaded.has(url) ? ('loaded' as const) : ('loading' as const) });
+  const [status, setStatus] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' }>(initial);
+  let state = status.state;
+  if (status.url !== url) {
+    const next = initial();
+    state = next.state;
+    setStatus(next);
+  }
+  const setState = (next: 'loaded' | 'failed') => setStatus({ url, state: next });
   const boxRef = useRef<HTMLDivElement>(null);
+  const placeholderRef = useRef<HTMLDivElement>(null);
   const fixedHeight = size.height > 0;
   const box: CSSProperties = {
     position: 'relative',
@@ -157,7 +203,22 @@ function ImageViewBody({
     overflow: 'hidden',
   };
   const showPicture = url !== '' && state !== 'failed';
-  const placeholder = (
+  const bitmaps = drawsBitmaps(release, fit, size);
+  const placeholder = bitmaps ? (
+    // A tile of a long list keeps its placeholder, which its picture shows and hides (the props change only with
+    // the address, which the picture follows), rather than making one for every work that comes into view: a
+    // picture element, its listeners and its address, in the frame that scrolls.
+    <div
+      ref={placeholderRef}
+      data-placeholder={state === 'loaded' ? undefined : 'true'}
+      style={{
+        display: state === 'loaded' ? 'none' : 'block',
+        width: size.width,
+        height: size.width,
+        background: `url(${ImageSettings.placeholder}) center / cover no-repeat`,
+      }}
+    />
+  ) : (
     <img
       src={ImageSettings.placeholder}
       alt=""
@@ -168,18 +229,15 @@ function ImageViewBody({
   );
   return (
     <div ref={boxRef} className={className} style={box} onClick={onClick}>
-      {state !== 'loaded' && placeholder}
-      {showPicture && release && fit === 'cover' && fixedHeight && canDrawBitmaps() ? (
+      {(bitmaps || state !== 'loaded') && placeholder}
+      {showPicture && bitmaps ? (
         <BitmapPicture
           url={url}
           width={size.width}
           height={size.height}
-          onLoad={() => {
-            remember(url);
-            setState('loaded');
-          }}
           onError={() => setState('failed')}
           box={boxRef}
+          placeholder={placeholderRef}
         />
       ) : (
         showPicture && (
@@ -207,8 +265,13 @@ function ImageViewBody({
   );
 }
 
+const drawsBitmaps = (release: boolean, fit: ImageFit, size: { height: number }) =>
+  release && fit === 'cover' && size.height > 0 && canDrawBitmaps();
+
 /** A picture from the net with rounded corners and the processing animation as its placeholder. */
 export function ImageView(props: ImageViewProps) {
+  // A tile of a windowed list given another work keeps its box and canvas and draws the new picture there.
+  if (drawsBitmaps(props.release ?? false, props.fit ?? 'cover', props.size)) return <ImageViewBody {...props} />;
   // Another address is another picture: start afresh rather than show the old one while the new one loads.
   return <ImageViewBody key={`${props.address ?? ''}|${props.ifThumbnail ? 1 : 0}`} {...props} />;
 }

@@ -12,14 +12,14 @@ export type PictureFrom = { url: string } | { image: HTMLImageElement };
 
 /** A tile's canvas and its picture. */
 export interface TilePicture {
-  /** Lies over the tile (the view places it); shown once its picture is drawn. */
+  /** Lies over the tile (the view places it); shown once its picture is drawn, hidden while the next one comes. */
   readonly canvas: HTMLCanvasElement;
   /**
-   * Draws the part of the picture covering the box, at its pixels; settles once drawn. Aborting drops it.
-   * `seen`: the picture was shown before (the browser has it at hand), so it is asked for at once even while the
-   * list moves.
+   * Draws the part of the picture covering a box of `w` × `h` pixels; settles once drawn. Aborting drops it. A tile
+   * that shows another work draws again into the same canvas. `seen`: the picture was shown before (the browser has
+   * it at hand), so it is asked for at once even while the list moves.
    */
-  draw(from: PictureFrom, signal: AbortSignal, seen?: boolean): Promise<void>;
+  draw(from: PictureFrom, w: number, h: number, signal: AbortSignal, seen?: boolean): Promise<void>;
   /** The tile is going: the picture is let go and the canvas leaves the page. */
   close(): void;
 }
@@ -38,7 +38,11 @@ const MOVING_MS = 150;
 
 /** Emptied canvases kept for the next tiles: more than a screen and its margins hold. */
 const POOL_LIMIT = 48;
-const CANVAS_STYLE = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block';
+/**
+ * Hidden and shown by its opacity, which the compositor changes alone (`will-change`): a canvas made invisible or
+ * visible otherwise is a layer less or more, and the page's layers are worked out again in that frame.
+ */
+const CANVAS_STYLE = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;will-change:opacity';
 
 let lastScroll = -Infinity;
 let watching = false;
@@ -107,6 +111,26 @@ function theWorker(): Worker | null {
   return worker;
 }
 
+let asks: PictureAsk[] = [];
+let handing: Transferable[] = [];
+/**
+ * What the tiles ask of the worker goes in one message per task: a list moving by a row takes a picture from some
+ * tiles and gives others theirs in the same frame, and each message costs the page a copy and a task of its own.
+ */
+function tell(to: Worker, ask: PictureAsk, transfer: Transferable[] = []): void {
+  asks.push(ask);
+  handing.push(...transfer);
+  if (asks.length > 1) return;
+  queueMicrotask(() => {
+    const batch = asks;
+    const moved = handing;
+    asks = [];
+    handing = [];
+    // The worker may have given up meanwhile: what was asked of it has failed with it.
+    if (worker === to) to.postMessage(batch, moved);
+  });
+}
+
 /** Asks the worker to make a picture; answers its bitmap, or null once it has drawn it into its canvas. */
 function ask(
   decoder: Worker,
@@ -117,12 +141,12 @@ function ask(
     if (signal.aborted) return reject(aborted());
     const id = nextId++;
     waiting.set(id, { resolve, reject });
-    decoder.postMessage({ kind: 'make', id, ...job } satisfies PictureAsk, job.source ? [job.source] : []);
+    tell(decoder, { kind: 'make', id, ...job }, job.source ? [job.source] : []);
     signal.addEventListener(
       'abort',
       () => {
         if (!waiting.delete(id)) return;
-        worker?.postMessage({ kind: 'cancel', id } satisfies PictureAsk);
+        if (worker) tell(worker, { kind: 'cancel', id });
         reject(aborted());
       },
       { once: true },
@@ -131,16 +155,17 @@ function ask(
 }
 
 /** A canvas of the worker's: a kept one, or a new one handed over; undefined when none can be handed over. */
-function workersCanvas(decoder: Worker, w: number, h: number): HandedOver | undefined {
+function workersCanvas(decoder: Worker): HandedOver | undefined {
   const kept = pool.pop();
   if (kept) return kept;
   const canvas = document.createElement('canvas');
   if (typeof canvas.transferControlToOffscreen !== 'function') return undefined;
-  canvas.width = w;
-  canvas.height = h;
+  // The worker gives it each picture's size.
+  canvas.width = 1;
+  canvas.height = 1;
   const offscreen = canvas.transferControlToOffscreen();
   const id = nextId++;
-  decoder.postMessage({ kind: 'adopt', canvas: id, offscreen } satisfies PictureAsk, [offscreen]);
+  tell(decoder, { kind: 'adopt', canvas: id, offscreen }, [offscreen]);
   return { canvas, id };
 }
 
@@ -178,21 +203,31 @@ function releaseHere(canvas: HTMLCanvasElement): void {
   if (!blank) context?.transferFromImageBitmap(null);
 }
 
-/** A canvas for a tile's picture of `w` × `h` pixels. */
-export function openPicture(w: number, h: number): TilePicture {
+/** A canvas for a tile's pictures. */
+export function openPicture(): TilePicture {
   const decoder = theWorker();
-  const handed = decoder ? workersCanvas(decoder, w, h) : undefined;
+  const handed = decoder ? workersCanvas(decoder) : undefined;
   const canvas = handed?.canvas ?? document.createElement('canvas');
   canvas.style.cssText = CANVAS_STYLE;
   // A kept canvas may still show its last picture until the worker's emptying reaches the screen.
-  canvas.style.visibility = 'hidden';
+  canvas.style.opacity = '0';
+  let hidden = true;
   let closed = false;
-  const shown = () => {
-    if (!closed) canvas.style.visibility = '';
+  const hide = () => {
+    if (hidden) return;
+    hidden = true;
+    canvas.style.opacity = '0';
   };
   return {
     canvas,
-    async draw(from, signal, seen = false) {
+    async draw(from, w, h, signal, seen = false) {
+      // The last picture stays hidden until this one is drawn over it.
+      hide();
+      const shown = () => {
+        if (closed || gone(signal)) return;
+        hidden = false;
+        canvas.style.opacity = '';
+      };
       const wait = 'url' in from && !seen && moving() ? SETTLE_MS : 0;
       if (handed && 'url' in from) {
         // The common road, with nothing to wait for here: straight to the worker.
@@ -231,7 +266,7 @@ export function openPicture(w: number, h: number): TilePicture {
       if (!handed) return releaseHere(canvas);
       if (!worker) return;
       const keep = pool.length < POOL_LIMIT;
-      worker.postMessage({ kind: keep ? 'clear' : 'release', canvas: handed.id } satisfies PictureAsk);
+      tell(worker, { kind: keep ? 'clear' : 'release', canvas: handed.id });
       if (keep) pool.push(handed);
     },
   };

@@ -8,6 +8,7 @@
 // leaves before its turn costs no request at all, which over a fling far down a plaza is most of them.
 import { fetchFitted, fitBitmap } from './pictureFit';
 
+/** The page's asks come in lists, one per task of the page's. */
 export type PictureAsk =
   | { kind: 'adopt'; canvas: number; offscreen: OffscreenCanvas }
   | {
@@ -35,7 +36,7 @@ const TELL_EVERY_MS = 16;
 
 type Job = Extract<PictureAsk, { kind: 'make' }> & { abort: AbortController };
 type Scope = {
-  addEventListener(type: 'message', listener: (e: MessageEvent<PictureAsk>) => void): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<PictureAsk[]>) => void): void;
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
 };
 const scope = self as unknown as Scope;
@@ -107,6 +108,10 @@ function enqueue(job: Job): void {
 }
 
 scope.addEventListener('message', ({ data }) => {
+  for (const ask of data) handle(ask);
+});
+
+function handle(data: PictureAsk): void {
   switch (data.kind) {
     case 'adopt':
       canvases.set(data.canvas, data.offscreen);
@@ -142,4 +147,4 @@ scope.addEventListener('message', ({ data }) => {
       return;
     }
   }
-});
+}

@@ -96,7 +96,7 @@ const Tile = memo(function Tile({ item, index, width, logic }: TileProps) {
   const height = aspectHeight(item.arg_image_ar, width);
   return (
     <div className="dynamic-tile" data-task={jsonText(item.task_id)} onClick={() => void logic.clickItem(index)}>
-      <ImageView key={url} size={{ width, height }} address={url} ifThumbnail radius={8} release />
+      <ImageView size={{ width, height }} address={url} ifThumbnail radius={8} release />
     </div>
   );
 });

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/http/ECRequestResponse';
 import { Adapt } from '../../common/adapt';
-import { MasonryGrid, aspectHeight } from './MasonryGrid';
+import { CellSlots, MasonryGrid, aspectHeight } from './MasonryGrid';
 
 afterEach(cleanup);
 
@@ -95,5 +95,51 @@ describe('the windowed grid', () => {
     [undefined, 100],
   ])('a %j picture 100 wide stands %i high', (ratio, height) => {
     expect(aspectHeight(ratio, 100)).toBe(height);
+  });
+});
+
+describe('cells kept for the next items', () => {
+  const view = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => ({ key: `k${from + i}`, index: from + i }));
+  const listOf = (length: number) => (key: string) => {
+    const i = Number(key.slice(1));
+    return i < length ? i : undefined;
+  };
+  const placed = (shown: (number | undefined)[]) => shown.filter((i) => i !== undefined);
+
+  it('a moving window takes over the cells left behind, farthest first, and keeps each item in its cell', () => {
+    const slots = new CellSlots(3);
+    let before = slots.place(view(0, 10), listOf(1000));
+    expect(before).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    // Steps down, a jump far away and back: no cell shows two items, and the cells left behind are taken over.
+    for (const [from, to] of [
+      [2, 12],
+      [3, 13],
+      [7, 17],
+      [500, 510],
+      [501, 511],
+      [6, 16],
+    ] as const) {
+      const shown = slots.place(view(from, to), listOf(1000));
+      expect(new Set(placed(shown)).size).toBe(placed(shown).length);
+      for (let i = from; i < to; i++) expect(placed(shown)).toContain(i);
+      before.forEach((i, cell) => {
+        if (i !== undefined && i >= from && i < to) expect(shown[cell]).toBe(i);
+      });
+      expect(shown.length).toBe(10);
+      expect(placed(shown).length).toBeLessThanOrEqual(to - from + 3);
+      before = shown;
+    }
+    // Narrower: 10 and 11 take the cells of 0 and 1, the farthest; 2 and 3 are kept, then 2 goes, one too many.
+    const narrow = new CellSlots(3);
+    narrow.place(view(0, 10), listOf(1000));
+    expect(narrow.place(view(4, 12), listOf(1000))).toEqual([10, 11, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(narrow.place(view(6, 12), listOf(1000))).toEqual([10, 11, undefined, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('an item gone from the list leaves its cell empty', () => {
+    const slots = new CellSlots(3);
+    slots.place(view(0, 10), listOf(1000));
+    expect(slots.place(view(0, 6), listOf(6))).toEqual([0, 1, 2, 3, 4, 5, undefined, undefined, undefined, undefined]);
   });
 });

@@ -1,6 +1,6 @@
 // The creations list, the third tab. Each card is its own observer reading only what it shows, so picking an item
 // or a new page redraws single cards, not the list.
-import type { MouseEvent, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Adapt } from '../../common/adapt';
 import type { JsonMap } from '../../common/http/ECRequestResponse';
@@ -145,10 +145,27 @@ function stopThen(run: () => void) {
   };
 }
 
+/**
+ * The thumbnails' strip starts at its beginning for every flow, also in a row that showed another flow before (and
+ * was scrolled there): only a strip that has been scrolled is set back, since reading or setting the place lays
+ * the page out.
+ */
+function useStripFor(flow: JsonMap) {
+  const strip = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(false);
+  useLayoutEffect(() => {
+    if (!scrolled.current || !strip.current) return;
+    scrolled.current = false;
+    strip.current.scrollLeft = 0;
+  }, [flow]);
+  return { ref: strip, onScroll: () => void (scrolled.current = true) };
+}
+
 const FlowCard = observer(function FlowCard({ logic, flow }: Props & { flow: JsonMap }) {
   const tasks = taskEntities(flow);
   const select = logic.selectMode;
   const width = Adapt.screenW - (select ? 56 : 32);
+  const strip = useStripFor(flow);
   return (
     <div className="project-flow-row" data-flow={flowId(flow)} onClick={() => logic.clickFlowItem(flow)}>
       {select && <Check logic={logic} item={flow} />}
@@ -157,9 +174,10 @@ const FlowCard = observer(function FlowCard({ logic, flow }: Props & { flow: Jso
           <span className="project-flow-title">{typeof flow.title === 'string' ? flow.title : ''}</span>
           <img src="assets/images/arrow_icon.png" width={16} height={16} alt="" draggable={false} />
         </div>
-        <div className="project-flow-strip">
+        <div className="project-flow-strip" {...strip}>
           {tasks.map((task, i) => (
-            <Thumb key={taskId(task) || i} logic={logic} flow={flow} task={task} />
+            // By place: a row that shows another flow keeps its thumbnails and draws the new pictures in them.
+            <Thumb key={i} logic={logic} flow={flow} task={task} />
           ))}
         </div>
         <div className="project-flow-foot">
