@@ -83,3 +83,55 @@ describe('pull-up load-more', () => {
     expect(screen.getByText('下拉可以刷新')).toBeTruthy();
   });
 });
+
+describe('pull-down refresh', () => {
+  /** A finger from y 100 down by `distance` (the list is at its top: happy-dom lays nothing out). */
+  function pullDown(distance: number, release = true) {
+    const el = list();
+    fireEvent.touchStart(el, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(el, { touches: [{ clientY: 100 + distance / 2 }] });
+    fireEvent.touchMove(el, { touches: [{ clientY: 100 + distance }] });
+    if (release) fireEvent.touchEnd(el, { changedTouches: [{ clientY: 100 + distance }] });
+  }
+  const header = () => document.querySelector<HTMLElement>('.kit-refresh-head')!;
+
+  it.each([
+    { outcome: 'resolves', settle: (d: ReturnType<typeof deferred>) => d.resolve(), shown: '刷新完成' },
+    {
+      outcome: 'rejects',
+      settle: (d: ReturnType<typeof deferred>) => d.reject(new Error('offline')),
+      shown: '刷新失败',
+    },
+  ])(
+    'pulling → release → refreshing → "$shown" when the refresh $outcome, once per pull',
+    async ({ settle, shown }) => {
+      vi.useFakeTimers();
+      const d = deferred();
+      const onRefresh = vi.fn(() => d.promise);
+      render(<RefreshList onRefresh={onRefresh}>rows</RefreshList>);
+      act(() => pullDown(40, false));
+      expect(header().textContent).toBe('下拉可以刷新');
+      act(() => pullDown(300, false));
+      expect(header().textContent).toBe('松开立即刷新');
+      act(() => void fireEvent.touchEnd(list(), { changedTouches: [{ clientY: 400 }] }));
+      expect(header().textContent).toBe('正在刷新数据中...');
+      expect(header().style.height).toBe('60px');
+      act(() => pullDown(300));
+      expect(onRefresh).toHaveBeenCalledOnce();
+
+      await act(async () => settle(d));
+      expect(header().textContent).toBe(shown);
+      await act(() => vi.advanceTimersByTimeAsync(600 + 250));
+      expect(header().style.height).toBe('0px');
+      expect(header().textContent).toBe('下拉可以刷新');
+    },
+  );
+
+  it('a short pull springs back without refreshing', () => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    render(<RefreshList onRefresh={onRefresh}>rows</RefreshList>);
+    act(() => pullDown(60));
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(header().style.height).toBe('0px');
+  });
+});

@@ -1,6 +1,8 @@
-// The app's refreshable list: pull down to refresh (antd-mobile's PullToRefresh with the app's header texts and
-// icons), pull up at the end to load more (a footer of our own, always shown). The owning controller drives
-// both through the promises its requests return: the indicator ends when the promise settles.
+// The app's refreshable list: pull down at the top to refresh (a header with the app's texts and icons), pull up
+// at the end to load more (a footer, always shown). The owning controller drives both through the promises its
+// requests return: the indicator ends when the promise settles. Both gestures are native touch listeners that may
+// stop the page from scrolling, so they are attached only while the list is at that edge: a touch listener that
+// may cancel makes every touch of a fling wait for the main thread.
 import {
   createContext,
   useCallback,
@@ -11,11 +13,10 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { PullToRefresh, type PullToRefreshProps } from 'antd-mobile';
 import { Spinner } from './Spinner';
 import './RefreshList.css';
 
-type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
+type PullStatus = 'pulling' | 'canRelease' | 'refreshing' | 'complete';
 
 /** The scrolling element of the list around, for windowed content that draws only what is near the view. */
 export const ScrollerContext = createContext<HTMLElement | null>(null);
@@ -140,6 +141,13 @@ function atEnd(el: HTMLElement): boolean {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
 }
 
+/** How far the header opens for a finger `distance` down: as the kit's pull did, slower the further it goes. */
+function headFor(distance: number): number {
+  const dimension = REFRESH_HEADER_HEIGHT * 5;
+  const constant = 0.5;
+  return distance <= 0 ? 0 : (distance * dimension * constant) / (dimension + constant * distance);
+}
+
 export function RefreshList({
   children,
   onRefresh,
@@ -152,10 +160,13 @@ export function RefreshList({
   const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollerEl, setScrollerEl] = useState<HTMLDivElement | null>(null);
   const mover = useRef<HTMLDivElement | null>(null);
+  const head = useRef<HTMLDivElement | null>(null);
   const [refreshFailed, setRefreshFailed] = useState(false);
-  // Pulling down refreshes only from the top (the kit's gesture gives up anywhere else), so elsewhere the gesture
-  // is off: its listeners, which may stop the page from scrolling, then cost nothing on every touch of a fling.
-  const [atTop, setAtTop] = useState(true);
+  const [pull, setPull] = useState<PullStatus>('pulling');
+  const pullRef = useRef<PullStatus>('pulling');
+  // Which edges the list is at, read in the scroll event before the windowed content draws (so the read costs
+  // no layout) and when the content's size changes.
+  const [edges, setEdges] = useState({ top: true, end: true });
   const [footer, setFooter] = useState<FooterStatus>('idle');
   const footerRef = useRef<FooterStatus>('idle');
   const loadMoreRef = useRef(onLoadMore);
@@ -199,25 +210,116 @@ export function RefreshList({
     if (footerRef.current === 'completed') setFooterStatus('idle');
   }, [setFooterStatus]);
 
-  const refreshes = onRefresh !== undefined;
   useEffect(() => {
-    if (!scrollerEl || !refreshes) return;
-    let top = scrollerEl.scrollTop <= 0;
-    setAtTop(top);
-    const onScroll = () => {
-      const now = scrollerEl.scrollTop <= 0;
-      if (now === top) return;
-      top = now;
-      setAtTop(now);
+    const el = scrollerEl;
+    const content = mover.current;
+    if (!el) return;
+    let top = true;
+    let end = true;
+    const read = () => {
+      const t = el.scrollTop <= 0;
+      const e = atEnd(el);
+      if (t === top && e === end) return;
+      top = t;
+      end = e;
+      setEdges({ top, end });
     };
-    scrollerEl.addEventListener('scroll', onScroll, { passive: true });
-    return () => scrollerEl.removeEventListener('scroll', onScroll);
-  }, [scrollerEl, refreshes]);
+    read();
+    // Capture: at the target it runs before the virtualizer's own listener changes the page.
+    el.addEventListener('scroll', read, { passive: true, capture: true });
+    const sized = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : undefined;
+    if (content) sized?.observe(content);
+    sized?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', read, { capture: true });
+      sized?.disconnect();
+    };
+  }, [scrollerEl]);
 
-  // Pull-up: native listeners, since only a non-passive touchmove may stop the page from scrolling.
+  const setHead = (px: number, animate: boolean) => {
+    const el = head.current;
+    if (!el) return;
+    el.style.transition = animate ? 'height 250ms ease-out' : 'none';
+    el.style.height = `${px}px`;
+  };
+  const setPullStatus = useCallback((s: PullStatus) => {
+    pullRef.current = s;
+    if (mounted.current) setPull(s);
+  }, []);
+
+  const refreshRef = useRef(onRefresh);
+  useEffect(() => {
+    refreshRef.current = onRefresh;
+  }, [onRefresh]);
+
+  const refresh = useCallback(async () => {
+    const run = refreshRef.current;
+    if (!run) return;
+    setRefreshFailed(false);
+    setPullStatus('refreshing');
+    setHead(REFRESH_HEADER_HEIGHT, true);
+    try {
+      await run();
+    } catch {
+      setRefreshFailed(true);
+    }
+    setPullStatus('complete');
+    await new Promise((r) => setTimeout(r, REFRESH_COMPLETE_MS));
+    setHead(0, true);
+    await new Promise((r) => setTimeout(r, 250));
+    if (pullRef.current === 'complete') setPullStatus('pulling');
+  }, [setPullStatus]);
+
+  // Pull-down, from the top only.
+  const refreshes = onRefresh !== undefined;
+  const pullsDown = refreshes && edges.top;
   useEffect(() => {
     const el = scroller.current;
-    if (!el || !onLoadMore || noMore) return;
+    if (!el || !pullsDown) return;
+    let startY = 0;
+    let pulling = false;
+    const y = (e: TouchEvent) => (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0;
+    const onStart = (e: TouchEvent) => {
+      startY = y(e);
+      pulling = false;
+    };
+    const onMove = (e: TouchEvent) => {
+      const s = pullRef.current;
+      if (s === 'refreshing' || s === 'complete') return;
+      const distance = Math.ceil(y(e) - startY);
+      if (!pulling) {
+        if (distance <= 0 || el.scrollTop > 0) return;
+        pulling = true;
+      }
+      if (e.cancelable) e.preventDefault();
+      const px = headFor(distance);
+      setHead(px, false);
+      const next = px > REFRESH_HEADER_HEIGHT ? 'canRelease' : 'pulling';
+      if (pullRef.current !== next) setPullStatus(next);
+    };
+    const onEnd = () => {
+      if (!pulling) return;
+      pulling = false;
+      if (pullRef.current === 'canRelease') void refresh();
+      else setHead(0, true);
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [pullsDown, refresh, setPullStatus]);
+
+  // Pull-up, at the end only (the wheel's listener is passive and stays).
+  const pullsUp = onLoadMore !== undefined && !noMore;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !pullsUp) return;
     let startY = 0;
     let baseY: number | undefined;
     let pulled = 0;
@@ -261,11 +363,13 @@ export function RefreshList({
         void loadMore();
       }
     };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
     el.addEventListener('wheel', onWheel, { passive: true });
+    if (edges.end) {
+      el.addEventListener('touchstart', onStart, { passive: true });
+      el.addEventListener('touchmove', onMove, { passive: false });
+      el.addEventListener('touchend', onEnd);
+      el.addEventListener('touchcancel', onEnd);
+    }
     return () => {
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
@@ -273,18 +377,7 @@ export function RefreshList({
       el.removeEventListener('touchcancel', onEnd);
       el.removeEventListener('wheel', onWheel);
     };
-  }, [onLoadMore, noMore, loadMore, setFooterStatus]);
-
-  const refresh = useCallback(async () => {
-    if (!onRefresh) return;
-    setRefreshFailed(false);
-    try {
-      await onRefresh();
-    } catch {
-      // antd-mobile has no failed state and would rethrow; finish normally and draw the completed state as failed.
-      setRefreshFailed(true);
-    }
-  }, [onRefresh]);
+  }, [pullsUp, edges.end, loadMore, setFooterStatus]);
 
   const setScroller = useCallback(
     (node: HTMLDivElement | null) => {
@@ -299,17 +392,19 @@ export function RefreshList({
   return (
     <div ref={setScroller} className={`kit-refresh-list${className ? ` ${className}` : ''}`} style={style}>
       <div ref={mover} className="kit-refresh-mover">
-        <PullToRefresh
-          disabled={!onRefresh || !atTop}
-          onRefresh={refresh}
-          headHeight={REFRESH_HEADER_HEIGHT}
-          threshold={REFRESH_HEADER_HEIGHT}
-          completeDelay={REFRESH_COMPLETE_MS}
-          renderText={(status) => <HeaderContent status={status} failed={refreshFailed} />}
-        >
-          <ScrollerContext.Provider value={scrollerEl}>{children}</ScrollerContext.Provider>
-          {onLoadMore && <LoadMoreFooter status={noMore ? 'noMore' : footer} />}
-        </PullToRefresh>
+        <div className="kit-refresh-body">
+          {refreshes && (
+            <div ref={head} className="kit-refresh-head" style={{ height: 0 }}>
+              <div className="kit-refresh-head-content" style={{ height: REFRESH_HEADER_HEIGHT }}>
+                <HeaderContent status={pull} failed={refreshFailed} />
+              </div>
+            </div>
+          )}
+          <div className="kit-refresh-content">
+            <ScrollerContext.Provider value={scrollerEl}>{children}</ScrollerContext.Provider>
+            {onLoadMore && <LoadMoreFooter status={noMore ? 'noMore' : footer} />}
+          </div>
+        </div>
       </div>
     </div>
   );
