@@ -48,6 +48,9 @@ export function checkPhone(phone: string): void {
   if (!PHONE.test(phone)) throw badRequest('请输入正确的11位中国大陆手机号');
 }
 
+/** Tokens whose hashes are kept, about as many as verified sessions. */
+const TOKEN_HASHES_KEPT = 10_000;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -55,8 +58,20 @@ export function hashToken(token: string): string {
 export class AuthService implements Authenticator {
   /** Verified sessions, on an engine with a change mark only. Every way a login ends in this process comes here. */
   readonly verified: SessionCache | undefined;
+  /** Tokens' hashes for the copies' look-ups (a hash costs more than the rest of a login check); bounded. */
+  private readonly hashes = new Map<string, string>();
   constructor(private readonly d: AuthDeps) {
     this.verified = d.changeMark?.() !== undefined ? new SessionCache(SESSION_CACHE_MS) : undefined;
+  }
+
+  private hashOf(token: string): string {
+    let hash = this.hashes.get(token);
+    if (hash === undefined) {
+      if (this.hashes.size >= TOKEN_HASHES_KEPT) this.hashes.clear();
+      hash = hashToken(token);
+      this.hashes.set(token, hash);
+    }
+    return hash;
   }
 
   private hashCode(phone: string, code: string): string {
@@ -181,7 +196,7 @@ export class AuthService implements Authenticator {
   verifiedUser(token: string | undefined, changeMark: string | undefined): AuthUser | undefined {
     const mark = this.sessionsMark(changeMark);
     if (!token || mark === undefined || !this.verified) return undefined;
-    const known = this.verified.get(hashToken(token), this.d.now(), mark, false);
+    const known = this.verified.get(this.hashOf(token), this.d.now(), mark, false);
     return known && { id: known.userId, uuid: known.uuid };
   }
 
@@ -189,9 +204,9 @@ export class AuthService implements Authenticator {
   async authenticate(token: string | undefined, changeMark = this.changeMark()): Promise<AuthUser> {
     if (!token) throw unauthorized('请先登录');
     const mark = this.sessionsMark(changeMark);
-    const hash = hashToken(token);
     const now = this.d.now();
     const cache = mark === undefined ? undefined : this.verified;
+    const hash = cache ? this.hashOf(token) : hashToken(token);
     const known = cache?.get(hash, now, mark!);
     if (cache) cacheLookups.inc({ cache: 'sessions', outcome: known ? 'hit' : 'miss' });
     if (known) return { id: known.userId, uuid: known.uuid };
