@@ -93,7 +93,13 @@ const profile = (name: string) =>
     : [];
 const auth = (i = 0) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
 // Timed as bench/startup.ts times a first start: spawn to the first answer of /livez, then of plaza page 1.
-const started = await startCompiled({ dir, host: HOST, port: SERVER_PORT, nodeArgs: profile('server'), headers: auth() });
+const started = await startCompiled({
+  dir,
+  host: HOST,
+  port: SERVER_PORT,
+  nodeArgs: profile('server'),
+  headers: auth(),
+});
 const server = started.child;
 children.push(server);
 

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { cacheLookups } from '../ops/metrics.js';
+import { cacheLookups, countDoorHit } from '../ops/metrics.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NO_FEED, type Change, type ChangeFeed, type ListKey } from '../db/changes.js';
 import type { Engine } from '../db/database.js';
@@ -31,8 +31,18 @@ type Form = 'small' | 'plain' | 'br' | 'gzip';
  * A request address as the door knows it: the address exactly as sent, with the headers the picture base is read
  * from. Two requests with the same alias have the same route, query and base, so the same answer.
  */
+/** The labels of a request answered at the door, as the full path counts it. */
+export interface DoorLabels {
+  method: 'GET';
+  route: string;
+  status: '200';
+  code: '0';
+}
+
 export interface Alias {
   route: string;
+  /** The labels its answers are counted under, made once. */
+  labels: DoorLabels;
   /** The address and headers it was seen with, as sent (the door finds an alias by its address, then compares). */
   url: string;
   host: string | undefined;
@@ -52,7 +62,8 @@ export interface Alias {
 
 /** A kept answer as the door sends it; one object, filled again for each answer. */
 export interface DoorAnswer {
-  route: string;
+  /** Its request's labels in the metrics. */
+  labels: DoorLabels;
   bytes: Buffer;
   /** `heads` of the alias with the length set. */
   head: (string | number | string[])[];
@@ -194,7 +205,11 @@ export class AnswerCache {
   /** Entries by group and member (the viewer), so that the door finds one without making its key. */
   private readonly byGroup = new Map<string, Map<number, Entry>>();
   /** Filled again for each door answer. */
-  private readonly found: DoorAnswer = { route: '', bytes: Buffer.alloc(0), head: [] };
+  private readonly found: DoorAnswer = {
+    labels: { method: 'GET', route: '', status: '200', code: '0' },
+    bytes: Buffer.alloc(0),
+    head: [],
+  };
   private readonly byTopic = new Map<string, Set<Entry>>();
   private readonly byList = new Map<string, Set<Entry>>();
   private readonly overlaps = new Set<Overlap>();
@@ -295,7 +310,7 @@ export class AnswerCache {
     if (!this.held.has(e.key)) return;
     if (e.group !== undefined) {
       let members = this.byGroup.get(e.group);
-      if (!members) this.byGroup.set(e.group, (members = new Map()));
+      if (!members) this.byGroup.set(e.group, (members = new Map<number, Entry>()));
       members.set(e.member!, e);
     }
     for (const t of e.topics) {
@@ -448,13 +463,7 @@ export class AnswerCache {
    * Sends `e` in the form the client takes; `page` is the entry the door finds first (the shared page, or `e`),
    * `group` the viewers' entries' group, and a request the door could answer next time leaves its alias.
    */
-  private send(
-    reply: FastifyReply,
-    e: Entry,
-    page: Entry,
-    shared: boolean,
-    group: string,
-  ): FastifyReply {
+  private send(reply: FastifyReply, e: Entry, page: Entry, shared: boolean, group: string): FastifyReply {
     const { sent } = e;
     reply.type(JSON_TYPE);
     const form: Form =
@@ -483,12 +492,7 @@ export class AnswerCache {
   }
 
   /** Leaves the alias of a request the door may answer: a plain GET whose answer went out whole just now. */
-  private remember(
-    reply: FastifyReply,
-    form: Form,
-    shared: boolean,
-    group: string,
-  ): void {
+  private remember(reply: FastifyReply, form: Form, shared: boolean, group: string): void {
     const req = reply.request;
     const h = req.headers;
     if (!reply.sent || reply.statusCode !== 200 || !AnswerCache.doorMayAnswer(req.raw.method, h)) return;
@@ -499,6 +503,7 @@ export class AnswerCache {
     if (!a || a.route !== route) {
       a = {
         route,
+        labels: { method: 'GET', route, status: '200', code: '0' },
         url,
         host: h.host,
         forwardedHost: h['x-forwarded-host'],
@@ -596,10 +601,10 @@ export class AnswerCache {
     const head = a.heads[form];
     if (!bytes || !head) return undefined;
     this.counts.hits++;
-    cacheLookups.inc({ cache: 'answers', outcome: 'hit' });
+    countDoorHit();
     head[head.length - 1] = bytes.length;
     const found = this.found;
-    found.route = a.route;
+    found.labels = a.labels;
     found.bytes = bytes;
     found.head = head;
     return found;

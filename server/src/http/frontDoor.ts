@@ -98,7 +98,7 @@ export function frontDoor(d: FrontDoorDeps): (req: IncomingMessage, res: ServerR
     res.writeHead(200, found.head);
     res.end(found.bytes);
     const ms = performance.now() - t0;
-    httpRequests.observe({ method: 'GET', route: found.route, status: '200', code: '0' }, ms / 1000);
+    httpRequests.observe(found.labels, ms / 1000);
     if (infoLogged(d.log)) {
       const ip = trusted ? proxyAddr(req, trusted) : req.socket.remoteAddress;
       d.log.info(
