@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger } from 'fastify';
 import { httpRequests } from '../ops/metrics.js';
@@ -19,6 +19,38 @@ export interface FrontDoorDeps {
   closing: () => boolean;
 }
 
+/** The request headers the door reads: whether it may answer, the address's alias, the login, the encoding. */
+const READ = [
+  'host',
+  'origin',
+  'content-length',
+  'transfer-encoding',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'authorization',
+  'accept-encoding',
+  'x-no-compression',
+] as const;
+const READ_SET: ReadonlySet<string> = new Set(READ);
+type DoorHeaders = Record<(typeof READ)[number], string | undefined>;
+
+/**
+ * Fills `into` with the headers the door reads, from the request's raw list: Node makes `req.headers` only when it is
+ * first asked for, which the door leaves to the full path. False when one of them comes twice (Node joins some and
+ * drops others): the full path then decides.
+ */
+export function doorHeaders(raw: readonly string[], into: DoorHeaders): boolean {
+  for (const name of READ) into[name] = undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    if (!READ_SET.has(name)) continue;
+    const key = name as keyof DoorHeaders;
+    if (into[key] !== undefined) return false;
+    into[key] = raw[i + 1];
+  }
+  return true;
+}
+
 /** The turn of the event loop in which a connection last brought a request to the door. */
 const TURN = Symbol('door turn');
 type Stamped = IncomingMessage['socket'] & { [TURN]?: number };
@@ -30,7 +62,7 @@ type Stamped = IncomingMessage['socket'] & { [TURN]?: number };
  * Read afresh, and not kept, for a connection's second request in a turn (it may have come in after the reading)
  * and for a request waiting behind another's answer (pipelined: it may be handled outside the wait, before it).
  */
-function turnMark(read: () => string | undefined): {
+export function turnMark(read: () => string | undefined): {
   /** Stamps the request's connection with the turn; whether the turn's reading may serve the request. */
   stamp(req: IncomingMessage, res: ServerResponse): boolean;
   read(turns: boolean): string | undefined;
@@ -77,20 +109,23 @@ export function frontDoor(d: FrontDoorDeps): (req: IncomingMessage, res: ServerR
   const trusted = d.trustProxy.length > 0 ? proxyAddr.compile(d.trustProxy) : undefined;
   const marks = turnMark(() => d.auth.changeMark());
   let served = 0;
+  // Filled again for each request.
+  const read = Object.fromEntries(READ.map((name) => [name, undefined])) as DoorHeaders;
+  const h = read as IncomingHttpHeaders;
   const passOn = (req: IncomingMessage, read: ReadAtDoor) => {
     leftAtDoor.set(req, read);
     return false;
   };
   return (req, res) => {
-    const h = req.headers;
     // Every request is stamped with its turn, those the door leaves too.
     const turns = marks.stamp(req, res);
+    if (req.method !== 'GET' || !doorHeaders(req.rawHeaders, read)) return false;
     if (!AnswerCache.doorMayAnswer(req.method, h) || d.closing()) return false;
     const alias = d.answers.doorAlias(req.url ?? '', h);
     if (alias === undefined) return false;
     const mark = marks.read(turns);
     if (mark === undefined) return passOn(req, { mark });
-    const user = d.auth.verifiedUser?.(bearerToken(h.authorization), mark);
+    const user = d.auth.verifiedUser?.(bearerToken(read.authorization), mark);
     if (!user) return passOn(req, { mark });
     const found = d.answers.atDoor(alias, user.id, mark, h);
     if (!found) return passOn(req, { mark, user });
