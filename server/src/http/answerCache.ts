@@ -591,7 +591,13 @@ export class AnswerCache {
       else {
         const mine = this.atDoorLive(members?.get(viewer), mark);
         const v = mine?.viewer;
-        if (!v || v.ids !== parts.ids || v.from !== page) return undefined;
+        if (!v || v.ids !== parts.ids) return undefined;
+        if (v.from !== page) {
+          // A new version of the page with the same rows: a viewer who collected none of them and wrote none gets
+          // it as it is (which rows differ for them depends on the rows alone); the others' bytes are made again.
+          if (v.own) return undefined;
+          v.from = page;
+        }
         e = v.own ? mine : page;
       }
     } else e = this.atDoorLive(members?.get(viewer), mark);
