@@ -129,6 +129,9 @@ export function frontDoor(d: FrontDoorDeps): (req: IncomingMessage, res: ServerR
     if (!user) return passOn(req, { mark });
     const found = d.answers.atDoor(alias, user.id, mark, h);
     if (!found) return passOn(req, { mark, user });
+    // A GET without a length has no body: nothing to pull off the wire, so Node's draining of it once answered (a
+    // resume, a read and an end, four ticks) is left out.
+    (req as IncomingMessage & { _consuming: boolean })._consuming = true;
     const t0 = performance.now();
     res.writeHead(200, found.head);
     res.end(found.bytes);
