@@ -27,10 +27,6 @@ export interface Reads {
 /** How an answer went out: plain because it is small, plain because the client takes no compression, or compressed. */
 type Form = 'small' | 'plain' | 'br' | 'gzip';
 
-/**
- * A request address as the door knows it: the address exactly as sent, with the headers the picture base is read
- * from. Two requests with the same alias have the same route, query and base, so the same answer.
- */
 /** The labels of a request answered at the door, as the full path counts it. */
 export interface DoorLabels {
   method: 'GET';
@@ -39,6 +35,10 @@ export interface DoorLabels {
   code: '0';
 }
 
+/**
+ * A request address as the door knows it: the address exactly as sent, with the headers the picture base is read
+ * from. Two requests with the same alias have the same route, query and base, so the same answer.
+ */
 export interface Alias {
   route: string;
   /** The labels its answers are counted under, made once. */
