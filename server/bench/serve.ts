@@ -85,11 +85,21 @@ writeFileSync(tokensFile, tokens.join('\n'));
 console.log(`generated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
 buildServer();
-// BENCH_PROFILE=<folder> writes the server's CPU profile there; BENCH_ONLY=<route name> measures that route alone.
-const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+// BENCH_PROFILE=<folder> writes the CPU profiles of the server and of the raw peer there (server.cpuprofile,
+// raw.cpuprofile), to compare where each spends its time; BENCH_ONLY=<route name> measures that route alone.
+const profile = (name: string) =>
+  process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`, `--cpu-prof-name=${name}.cpuprofile`]
+    : [];
 const auth = (i = 0) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
 // Timed as bench/startup.ts times a first start: spawn to the first answer of /livez, then of plaza page 1.
-const started = await startCompiled({ dir, host: HOST, port: SERVER_PORT, nodeArgs: profile, headers: auth() });
+const started = await startCompiled({
+  dir,
+  host: HOST,
+  port: SERVER_PORT,
+  nodeArgs: profile('server'),
+  headers: auth(),
+});
 const server = started.child;
 children.push(server);
 
@@ -130,8 +140,10 @@ const rawScript = `
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-encoding': a.encoding, vary: 'accept-encoding', 'content-length': a.body.length });
     res.end(a.body);
   }).listen(${RAW_PORT}, '${HOST}');
+  // Stopped as the server is, so that a CPU profile is written.
+  process.on('SIGTERM', () => process.exit(0));
 `;
-const raw = spawn(process.execPath, ['-e', rawScript], { stdio: ['ignore', 'ignore', 'inherit'] });
+const raw = spawn(process.execPath, [...profile('raw'), '-e', rawScript], { stdio: ['ignore', 'ignore', 'inherit'] });
 children.push(raw);
 await until(
   'the raw server start',

@@ -1,6 +1,6 @@
-import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { cacheLookups } from '../ops/metrics.js';
+import { cacheLookups, countDoorHit } from '../ops/metrics.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NO_FEED, type Change, type ChangeFeed, type ListKey } from '../db/changes.js';
 import type { Engine } from '../db/database.js';
@@ -27,24 +27,46 @@ export interface Reads {
 /** How an answer went out: plain because it is small, plain because the client takes no compression, or compressed. */
 type Form = 'small' | 'plain' | 'br' | 'gzip';
 
+/** The labels of a request answered at the door, as the full path counts it. */
+export interface DoorLabels {
+  method: 'GET';
+  route: string;
+  status: '200';
+  code: '0';
+}
+
 /**
  * A request address as the door knows it: the address exactly as sent, with the headers the picture base is read
  * from. Two requests with the same alias have the same route, query and base, so the same answer.
  */
-interface Alias {
+export interface Alias {
   route: string;
-  /** The entry's key for a viewer (the viewer is ignored for a shared page). */
-  keyFor: (viewer: number) => string;
+  /** The labels its answers are counted under, made once. */
+  labels: DoorLabels;
+  /** The address and headers it was seen with, as sent (the door finds an alias by its address, then compares). */
+  url: string;
+  host: string | undefined;
+  forwardedHost: string | string[] | undefined;
+  forwardedProto: string | string[] | undefined;
+  /** What the keys of the viewers' entries share (the shared page's key, or an own list's key without its viewer). */
+  group: string;
   shared: boolean;
-  /** The headers the full path sent with each form, but for the length. */
-  headers: Partial<Record<Form, OutgoingHttpHeaders>>;
+  /**
+   * The headers the full path sent with each form, as one flat list ending in the length, whose value the door
+   * sets before each answer: nothing is made per request.
+   */
+  heads: Partial<Record<Form, (string | number | string[])[]>>;
+  /** Door answers since the alias was last moved to the young end of its cache. */
+  uses: number;
 }
 
-/** A kept answer as the door sends it. */
+/** A kept answer as the door sends it; one object, filled again for each answer. */
 export interface DoorAnswer {
-  route: string;
+  /** Its request's labels in the metrics. */
+  labels: DoorLabels;
   bytes: Buffer;
-  headers: OutgoingHttpHeaders;
+  /** `heads` of the alias with the length set. */
+  head: (string | number | string[])[];
 }
 
 /** Aliases are small; this bounds them against clients that spell one address many ways. */
@@ -59,6 +81,9 @@ interface Sent {
 
 interface Entry extends Reads {
   key: string;
+  /** Entries of one viewer each under one alias (a page's viewer parts, an own list) share a group, with `member`. */
+  group?: string;
+  member?: number;
   /** The change mark the answer was read under. */
   mark: string;
   sent: Sent;
@@ -67,7 +92,12 @@ interface Entry extends Reads {
   /** A viewer's part of a shared page: which of the page's rows (`ids`) they collected. */
   viewer?: { ids: string; collected: Set<string>; from: Entry; own: boolean };
   gone: boolean;
+  /** Door answers since the entry was last moved to the young end of its cache. */
+  uses: number;
 }
+
+/** Door answers between two moves of an entry to the young end of its cache: the order is kept roughly, cheaply. */
+const DOOR_TOUCH_EVERY = 64;
 
 /** How a shared page's rows are shown to each viewer. */
 export interface SharedRows<W> {
@@ -127,6 +157,20 @@ class Overlap {
 export function chosenEncoding(headers: IncomingHttpHeaders): 'br' | 'gzip' | undefined {
   const header = headers['accept-encoding'];
   if (typeof header !== 'string' || headers['x-no-compression'] !== undefined) return undefined;
+  // Clients send one or two spellings: the last one's choice is kept.
+  if (header === lastAccepted.header) return lastAccepted.chosen;
+  const chosen = parseAcceptEncoding(header);
+  lastAccepted.header = header;
+  lastAccepted.chosen = chosen;
+  return chosen;
+}
+
+const lastAccepted: { header: string | undefined; chosen: 'br' | 'gzip' | undefined } = {
+  header: undefined,
+  chosen: undefined,
+};
+
+function parseAcceptEncoding(header: string): 'br' | 'gzip' | undefined {
   let gzip = false;
   let any = false;
   for (const part of header.split(',')) {
@@ -153,7 +197,19 @@ export function chosenEncoding(headers: IncomingHttpHeaders): 'br' | 'gzip' | un
  */
 export class AnswerCache {
   private readonly held: SizedLru<Entry>;
-  private readonly aliases = new SizedLru<Alias>(ALIAS_BYTES);
+  private readonly aliases = new SizedLru<Alias>(ALIAS_BYTES, (_key, a) => {
+    if (this.byUrl.get(a.url) === a) this.byUrl.delete(a.url);
+  });
+  /** The aliases by address alone, for the door's first look; the last one seen for each address. */
+  private readonly byUrl = new Map<string, Alias>();
+  /** Entries by group and member (the viewer), so that the door finds one without making its key. */
+  private readonly byGroup = new Map<string, Map<number, Entry>>();
+  /** Filled again for each door answer. */
+  private readonly found: DoorAnswer = {
+    labels: { method: 'GET', route: '', status: '200', code: '0' },
+    bytes: Buffer.alloc(0),
+    head: [],
+  };
   private readonly byTopic = new Map<string, Set<Entry>>();
   private readonly byList = new Map<string, Set<Entry>>();
   private readonly overlaps = new Set<Overlap>();
@@ -207,6 +263,11 @@ export class AnswerCache {
 
   private forget(e: Entry): void {
     e.gone = true;
+    if (e.group !== undefined) {
+      const members = this.byGroup.get(e.group);
+      if (members?.get(e.member!) === e) members.delete(e.member!);
+      if (members?.size === 0) this.byGroup.delete(e.group);
+    }
     for (const t of e.topics) {
       const set = this.byTopic.get(t);
       set?.delete(e);
@@ -242,8 +303,16 @@ export class AnswerCache {
 
   private keep(e: Entry): void {
     const size = e.sent.plain.length + (e.sent.br?.length ?? 0) + (e.sent.gzip?.length ?? 0) + 2 * e.key.length;
+    // Another entry of the same key (read at the same time) gives way: one entry per key in every index.
+    const other = this.held.peek(e.key);
+    if (other !== undefined && other !== e) this.forget(other);
     this.held.set(e.key, e, size + 200);
     if (!this.held.has(e.key)) return;
+    if (e.group !== undefined) {
+      let members = this.byGroup.get(e.group);
+      if (!members) this.byGroup.set(e.group, (members = new Map<number, Entry>()));
+      members.set(e.member!, e);
+    }
     for (const t of e.topics) {
       let set = this.byTopic.get(t);
       if (!set) this.byTopic.set(t, (set = new Set()));
@@ -269,17 +338,20 @@ export class AnswerCache {
    * the picture base, and the viewer (0 for an answer the same for everyone).
    */
   static keyOf(req: FastifyRequest, viewer: number, base: string): string {
-    return AnswerCache.keysOf(req, base)(viewer);
+    return AnswerCache.keysOf(req, base).keyFor(viewer);
   }
 
-  /** `keyOf` for every viewer, holding only the key's text (not the request). */
-  private static keysOf(req: FastifyRequest, base: string): (viewer: number) => string {
+  /**
+   * `keyOf` for every viewer, holding only the key's text (not the request), and the group of the viewers' keys
+   * (the key without its viewer).
+   */
+  private static keysOf(req: FastifyRequest, base: string): { keyFor: (viewer: number) => string; group: string } {
     const schema = req.routeOptions.schema?.querystring as { properties?: Record<string, unknown> } | undefined;
     const query = req.query as Record<string, unknown>;
     const fields = Object.keys(schema?.properties ?? {}).map((k) => JSON.stringify(query[k] ?? null));
     const head = `${req.routeOptions.url}|${base}|`;
     const tail = `|${fields.join('|')}`;
-    return (viewer) => head + String(viewer) + tail;
+    return { keyFor: (viewer) => head + String(viewer) + tail, group: `${head}*${tail}` };
   }
 
   /** Sends the viewer's own answer (a list of their creations, a flow of theirs), reading it once per change. */
@@ -291,7 +363,7 @@ export class AnswerCache {
     const req = reply.request;
     const mark = (req.dataMark ??= this.mark()) ?? '';
     const keys = AnswerCache.keysOf(req, base);
-    const key = keys(req.user.id);
+    const key = keys.keyFor(req.user.id);
     let e = this.live(key, mark);
     cacheLookups.inc({ cache: 'answers', outcome: e ? 'hit' : 'miss' });
     if (e) this.counts.hits++;
@@ -299,10 +371,10 @@ export class AnswerCache {
       this.counts.misses++;
       const { value, keep } = await this.read(build);
       const plain = Buffer.from(reply.serialize(envelope(Code.ok, '成功', value.data)) as string);
-      e = { key, mark, ...value.reads, sent: { plain }, gone: false };
+      e = { key, group: keys.group, member: req.user.id, mark, ...value.reads, sent: { plain }, gone: false, uses: 0 };
       if (keep) this.keep(e);
     }
-    return this.send(reply, e, e, false, keys);
+    return this.send(reply, e, e, false, keys.group);
   }
 
   /** Sends a page the same for everyone but for the viewer's collected flags and own rows. */
@@ -337,13 +409,12 @@ export class AnswerCache {
         ids: value.rows.map((r) => rows.id(r)).join(','),
       };
       const plain = Buffer.from(parts.head + parts.chunks.join(',') + parts.tail);
-      page = { key, mark, ...value.reads, sent: { plain }, parts, gone: false };
+      page = { key, mark, ...value.reads, sent: { plain }, parts, gone: false, uses: 0 };
       if (keep) this.keep(page);
     }
     const parts = page.parts!;
     const items = parts.items as W[];
-    const keyFor = () => key;
-    if (items.length === 0) return this.send(reply, page, page, true, keyFor);
+    if (items.length === 0) return this.send(reply, page, page, true, key);
     // The viewer's part: which rows of the page they collected, kept per viewer and page and dropped by their own
     // collects only; a new version of the page with the same rows (new counts, say) reuses it.
     const viewerKey = `${key}|v${viewer}`;
@@ -355,11 +426,14 @@ export class AnswerCache {
         : await this.read(async () => ({ collected: await rows.collectedBy(viewer, items), reads: viewerReads }));
       mine = {
         key: viewerKey,
+        group: key,
+        member: viewer,
         mark,
         topics: value.reads.topics,
         sent: { plain: Buffer.alloc(0) },
         viewer: { ids: parts.ids, collected: value.collected, from: page, own: false },
         gone: false,
+        uses: 0,
       };
       this.assemble(mine, page, rows);
       if (keep) this.keep(mine);
@@ -367,7 +441,7 @@ export class AnswerCache {
       this.assemble(mine, page, rows);
       if (!mine.gone) this.keep(mine);
     }
-    return this.send(reply, mine.viewer!.own ? mine : page, page, true, keyFor);
+    return this.send(reply, mine.viewer!.own ? mine : page, page, true, key);
   }
 
   /** Writes the viewer's rows into the page's bytes where they differ from everyone's (collected, or their own). */
@@ -386,16 +460,10 @@ export class AnswerCache {
   }
 
   /**
-   * Sends `e` in the form the client takes; `page` is the entry the door finds first (the shared page, or `e`), and
-   * a request the door could answer next time leaves its alias.
+   * Sends `e` in the form the client takes; `page` is the entry the door finds first (the shared page, or `e`),
+   * `group` the viewers' entries' group, and a request the door could answer next time leaves its alias.
    */
-  private send(
-    reply: FastifyReply,
-    e: Entry,
-    page: Entry,
-    shared: boolean,
-    keyFor: (viewer: number) => string,
-  ): FastifyReply {
+  private send(reply: FastifyReply, e: Entry, page: Entry, shared: boolean, group: string): FastifyReply {
     const { sent } = e;
     reply.type(JSON_TYPE);
     const form: Form =
@@ -419,26 +487,41 @@ export class AnswerCache {
       }
       reply.header('vary', 'accept-encoding').header('content-encoding', form).send(bytes);
     }
-    if (!page.gone && this.held.has(page.key)) this.remember(reply, form, shared, keyFor);
+    if (!page.gone && this.held.has(page.key)) this.remember(reply, form, shared, group);
     return reply;
   }
 
   /** Leaves the alias of a request the door may answer: a plain GET whose answer went out whole just now. */
-  private remember(reply: FastifyReply, form: Form, shared: boolean, keyFor: (viewer: number) => string): void {
+  private remember(reply: FastifyReply, form: Form, shared: boolean, group: string): void {
     const req = reply.request;
-    if (!reply.sent || reply.statusCode !== 200 || !AnswerCache.doorMayAnswer(req.raw.method, req.headers)) return;
-    const alias = AnswerCache.aliasOf(req.raw.url ?? '', req.headers);
+    const h = req.headers;
+    if (!reply.sent || reply.statusCode !== 200 || !AnswerCache.doorMayAnswer(req.raw.method, h)) return;
+    const url = req.raw.url ?? '';
+    const alias = AnswerCache.aliasOf(url, h);
     const route = req.routeOptions.url ?? '';
     let a = this.aliases.get(alias);
     if (!a || a.route !== route) {
-      a = { route, keyFor, shared, headers: {} };
-      this.aliases.set(alias, a, 2 * alias.length + 300);
+      a = {
+        route,
+        labels: { method: 'GET', route, status: '200', code: '0' },
+        url,
+        host: h.host,
+        forwardedHost: h['x-forwarded-host'],
+        forwardedProto: h['x-forwarded-proto'],
+        group,
+        shared,
+        heads: {},
+        uses: 0,
+      };
+      this.aliases.set(alias, a, 2 * alias.length + 2 * group.length + 300);
     }
-    if (!a.headers[form]) {
-      const headers: OutgoingHttpHeaders = {};
+    if (this.aliases.has(alias)) this.byUrl.set(url, a);
+    if (!a.heads[form]) {
+      const head: (string | number | string[])[] = [];
       for (const [k, v] of Object.entries(reply.getHeaders()))
-        if (k !== 'content-length' && v !== undefined) headers[k] = v;
-      a.headers[form] = headers;
+        if (k !== 'content-length' && v !== undefined) head.push(k, v);
+      head.push('content-length', 0);
+      a.heads[form] = head;
     }
   }
 
@@ -460,38 +543,76 @@ export class AnswerCache {
     return `${url}|${h.host ?? ''}|${String(h['x-forwarded-host'] ?? '')}|${String(h['x-forwarded-proto'] ?? '')}`;
   }
 
-  /** Whether the door has seen this alias answered (cheap: no login check yet). */
-  knows(alias: string): boolean {
-    return this.aliases.has(alias);
+  /**
+   * The alias of a request the full path answered before from a kept answer (cheap: no login check yet, nothing
+   * made); undefined for any other.
+   */
+  doorAlias(url: string, h: IncomingHttpHeaders): Alias | undefined {
+    const a = this.byUrl.get(url);
+    if (
+      a !== undefined &&
+      a.host === h.host &&
+      a.forwardedHost === h['x-forwarded-host'] &&
+      a.forwardedProto === h['x-forwarded-proto']
+    ) {
+      if (++a.uses >= DOOR_TOUCH_EVERY) {
+        a.uses = 0;
+        this.aliases.get(AnswerCache.aliasOf(url, h));
+      }
+      return a;
+    }
+    // The same address seen with other headers.
+    return this.aliases.get(AnswerCache.aliasOf(url, h));
+  }
+
+  /** An entry kept under `mark` as the door may send it: checked, never dropped or read here. */
+  private atDoorLive(e: Entry | undefined, mark: string): Entry | undefined {
+    if (e === undefined || e.gone || e.mark !== mark) return undefined;
+    if (++e.uses >= DOOR_TOUCH_EVERY) {
+      e.uses = 0;
+      this.held.get(e.key);
+    }
+    return e;
   }
 
   /**
    * The kept answer for an alias the full path answered before, for `viewer` under `mark`, in the form the client
-   * takes; undefined when anything would need reading or making (the full path then answers and keeps it).
+   * takes; undefined when anything would need reading or making (the full path then answers and keeps it). The
+   * answer is one object, filled again by the next call.
    */
-  atDoor(alias: string, viewer: number, mark: string, h: IncomingHttpHeaders): DoorAnswer | undefined {
-    const a = this.aliases.get(alias);
-    if (!a) return undefined;
+  atDoor(a: Alias, viewer: number, mark: string, h: IncomingHttpHeaders): DoorAnswer | undefined {
     let e: Entry | undefined;
+    const members = this.byGroup.get(a.group);
     if (a.shared) {
-      const page = this.live(a.keyFor(0), mark);
+      const page = this.atDoorLive(this.held.peek(a.group), mark);
       const parts = page?.parts;
       if (!page || !parts) return undefined;
       if (parts.items.length === 0) e = page;
       else {
-        const mine = this.live(`${page.key}|v${viewer}`, mark);
+        const mine = this.atDoorLive(members?.get(viewer), mark);
         const v = mine?.viewer;
-        if (!v || v.ids !== parts.ids || v.from !== page) return undefined;
+        if (!v || v.ids !== parts.ids) return undefined;
+        if (v.from !== page) {
+          // A new version of the page with the same rows: a viewer who collected none of them and wrote none gets
+          // it as it is (which rows differ for them depends on the rows alone); the others' bytes are made again.
+          if (v.own) return undefined;
+          v.from = page;
+        }
         e = v.own ? mine : page;
       }
-    } else e = this.live(a.keyFor(viewer), mark);
+    } else e = this.atDoorLive(members?.get(viewer), mark);
     if (!e) return undefined;
     const form: Form = e.sent.plain.length < COMPRESS_MIN_BYTES ? 'small' : (chosenEncoding(h) ?? 'plain');
     const bytes = form === 'small' || form === 'plain' ? e.sent.plain : e.sent[form];
-    const headers = a.headers[form];
-    if (!bytes || !headers) return undefined;
+    const head = a.heads[form];
+    if (!bytes || !head) return undefined;
     this.counts.hits++;
-    cacheLookups.inc({ cache: 'answers', outcome: 'hit' });
-    return { route: a.route, bytes, headers };
+    countDoorHit();
+    head[head.length - 1] = bytes.length;
+    const found = this.found;
+    found.labels = a.labels;
+    found.bytes = bytes;
+    found.head = head;
+    return found;
   }
 }

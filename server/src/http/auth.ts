@@ -36,10 +36,18 @@ export interface ReadAtDoor {
 }
 export const leftAtDoor = new WeakMap<IncomingMessage, ReadAtDoor>();
 
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+/** Characters that make a header other than `Bearer <token>` with one space and nothing after. */
+const NOT_PLAIN = /\s/;
+
 export function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m?.[1];
+  // As phones send it: without a match object.
+  if (header.startsWith('Bearer ') && header.length > 7) {
+    const token = header.slice(7);
+    if (!NOT_PLAIN.test(token)) return token;
+  }
+  return BEARER.exec(header)?.[1];
 }
 
 /** Every operation of the scope needs a valid bearer token unless its route says it is public. */

@@ -74,12 +74,25 @@ export const pictureQueue = new Gauge({
   registers: [registry],
 });
 
+/** Answers sent at the door since the last scrape: a counter's own call per answer costs too much there. */
+let doorHits = 0;
+
 export const cacheLookups = new Counter({
   name: 'huaban_cache_lookups_total',
   help: 'Lookups in the server caches, by cache and outcome (hit, miss)',
   labelNames: ['cache', 'outcome'] as const,
   registers: [registry],
+  collect() {
+    if (doorHits === 0) return;
+    this.inc({ cache: 'answers', outcome: 'hit' }, doorHits);
+    doorHits = 0;
+  },
 });
+
+/** Counts a hit of the answer cache at the door, added to `cacheLookups` when it is read. */
+export function countDoorHit(): void {
+  doorHits++;
+}
 
 export const databasePool = new Gauge({
   name: 'huaban_database_connections',

@@ -21,6 +21,11 @@ export class SizedLru<V> {
     return e.value;
   }
 
+  /** The value without moving it to the young end. */
+  peek(key: string): V | undefined {
+    return this.entries.get(key)?.value;
+  }
+
   has(key: string): boolean {
     return this.entries.has(key);
   }

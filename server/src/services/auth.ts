@@ -10,7 +10,7 @@ import type { User } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { maskPhone, SmsSendError, type SmsProvider } from '../sms/provider.js';
 import type { UserEventBus } from './events.js';
-import { SessionCache } from './sessionCache.js';
+import { SessionCache, type HeldSession } from './sessionCache.js';
 
 const PHONE = /^1[3-9]\d{9}$/;
 const DAY_MS = 86_400_000;
@@ -48,6 +48,9 @@ export function checkPhone(phone: string): void {
   if (!PHONE.test(phone)) throw badRequest('请输入正确的11位中国大陆手机号');
 }
 
+/** Tokens whose hashes are kept, about as many as verified sessions. */
+const TOKENS_KEPT = 10_000;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -55,8 +58,23 @@ export function hashToken(token: string): string {
 export class AuthService implements Authenticator {
   /** Verified sessions, on an engine with a change mark only. Every way a login ends in this process comes here. */
   readonly verified: SessionCache | undefined;
+  /**
+   * Tokens' hashes (a hash costs more than the rest of a login check), with the copy of the session last found for
+   * each and its user, so that a check at the door is one look-up; bounded.
+   */
+  private readonly tokens = new Map<string, { hash: string; copy?: HeldSession; user?: AuthUser }>();
   constructor(private readonly d: AuthDeps) {
     this.verified = d.changeMark?.() !== undefined ? new SessionCache(SESSION_CACHE_MS) : undefined;
+  }
+
+  private tokenOf(token: string): { hash: string; copy?: HeldSession; user?: AuthUser } {
+    let known = this.tokens.get(token);
+    if (known === undefined) {
+      if (this.tokens.size >= TOKENS_KEPT) this.tokens.clear();
+      known = { hash: hashToken(token) };
+      this.tokens.set(token, known);
+    }
+    return known;
   }
 
   private hashCode(phone: string, code: string): string {
@@ -181,17 +199,23 @@ export class AuthService implements Authenticator {
   verifiedUser(token: string | undefined, changeMark: string | undefined): AuthUser | undefined {
     const mark = this.sessionsMark(changeMark);
     if (!token || mark === undefined || !this.verified) return undefined;
-    const known = this.verified.get(hashToken(token), this.d.now(), mark, false);
-    return known && { id: known.userId, uuid: known.uuid };
+    const t = this.tokenOf(token);
+    const now = this.d.now();
+    if (t.copy && this.verified.still(t.copy, now, mark)) return t.user;
+    const known = this.verified.get(t.hash, now, mark, false);
+    if (!known) return undefined;
+    t.copy = known;
+    t.user = { id: known.userId, uuid: known.uuid };
+    return t.user;
   }
 
   /** The user behind a bearer token, or a 401 refusal; `mark` is `changeMark()` when the caller just read it. */
   async authenticate(token: string | undefined, changeMark = this.changeMark()): Promise<AuthUser> {
     if (!token) throw unauthorized('请先登录');
     const mark = this.sessionsMark(changeMark);
-    const hash = hashToken(token);
     const now = this.d.now();
     const cache = mark === undefined ? undefined : this.verified;
+    const hash = cache ? this.tokenOf(token).hash : hashToken(token);
     const known = cache?.get(hash, now, mark!);
     if (cache) cacheLookups.inc({ cache: 'sessions', outcome: known ? 'hit' : 'miss' });
     if (known) return { id: known.userId, uuid: known.uuid };

@@ -10,7 +10,12 @@ interface Held extends VerifiedSession {
   until: number;
   /** The database's mark of other processes' commits when it was read: another commit ends the trust. */
   mark: string;
+  /** Set once the copy leaves the cache (ended, replaced, expired or pushed out). */
+  dropped: boolean;
 }
+
+/** A copy as `get` found it, which `still` can check again without looking it up. */
+export type HeldSession = VerifiedSession & { readonly dropped: boolean };
 
 /**
  * Verified sessions for a few seconds, by token hash, so that a login check costs no database round trip. Keyed on
@@ -35,9 +40,9 @@ export class SessionCache {
   }
 
   /** `countMiss`: false for a look that a full check follows when it misses (it counts the miss itself). */
-  get(tokenHash: string, now: number, mark: string, countMiss = true): VerifiedSession | undefined {
+  get(tokenHash: string, now: number, mark: string, countMiss = true): HeldSession | undefined {
     const s = this.held.get(tokenHash);
-    if (s && (s.until <= now || s.expiresAt <= now || s.mark !== mark)) this.held.delete(tokenHash);
+    if (s && (s.until <= now || s.expiresAt <= now || s.mark !== mark)) this.drop(tokenHash, s);
     else if (s) {
       this.counts.hits++;
       return s;
@@ -46,23 +51,39 @@ export class SessionCache {
     return undefined;
   }
 
+  /** Whether a copy `get` returned is still trusted under `mark` (counted as a hit when it is). */
+  still(copy: HeldSession, now: number, mark: string): boolean {
+    const s = copy as Held;
+    if (s.dropped || s.until <= now || s.expiresAt <= now || s.mark !== mark) return false;
+    this.counts.hits++;
+    return true;
+  }
+
+  private drop(tokenHash: string, s: Held): void {
+    s.dropped = true;
+    this.held.delete(tokenHash);
+  }
+
   /** Keeps a session read when the generation was `epoch`, unless a session ended since. */
   put(tokenHash: string, session: VerifiedSession, now: number, epoch: number, mark: string): void {
     if (epoch !== this.generation) return;
+    const before = this.held.get(tokenHash);
+    if (before) this.drop(tokenHash, before);
     if (this.held.size >= this.max) {
-      const oldest = this.held.keys().next();
-      if (!oldest.done) this.held.delete(oldest.value);
+      const oldest = this.held.entries().next();
+      if (!oldest.done) this.drop(oldest.value[0], oldest.value[1]);
     }
-    this.held.set(tokenHash, { ...session, until: now + this.ttlMs, mark });
+    this.held.set(tokenHash, { ...session, until: now + this.ttlMs, mark, dropped: false });
   }
 
   forgetToken(tokenHash: string): void {
     this.generation++;
-    this.held.delete(tokenHash);
+    const s = this.held.get(tokenHash);
+    if (s) this.drop(tokenHash, s);
   }
 
   forgetUser(userId: number): void {
     this.generation++;
-    for (const [hash, s] of this.held) if (s.userId === userId) this.held.delete(hash);
+    for (const [hash, s] of this.held) if (s.userId === userId) this.drop(hash, s);
   }
 }
