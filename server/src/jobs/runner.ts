@@ -50,11 +50,19 @@ export interface ActiveRun {
   abort: AbortController;
   reason?: StopReason;
   done?: Promise<void>;
+  /** Set once its painter has given up: what is left of the run is writing that outcome (a stop's requeue). */
+  painterEnded?: boolean;
 }
 
 const RETRY_BASE_MS = 15_000;
 /** How long a stop waits for painters to give up their runs; one that ignores its abort is left behind. */
 export const STOP_GRACE_MS = 3000;
+/**
+ * How long a stop then waits for the runs whose painter gave up to write that outcome (an orderly stop gives the
+ * attempt back), which a busy database may take a while over; bounded, for one that does not answer. A run that is
+ * storing its picture is not waited for again: a store that hangs would hold the stop.
+ */
+const SETTLE_GRACE_MS = 10_000;
 export const TIMEOUT_TEXT = '绘制超时，请重绘';
 export const INTERRUPTED_TEXT = '服务中断，绘制未完成，请重绘';
 const GENERIC_FAILURE = '绘制失败，请重绘';
@@ -146,12 +154,11 @@ export class PaintingRuns {
       run.reason ??= 'stop';
       run.abort.abort();
     }
-    let grace: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all([...this.active.values()].map((r) => r.done ?? Promise.resolve())),
-      new Promise((res) => (grace = setTimeout(res, STOP_GRACE_MS))),
-    ]);
-    clearTimeout(grace);
+    const runs = [...this.active.values()];
+    const ended = (some: ActiveRun[]) =>
+      Promise.all(some.map((r) => r.done ?? Promise.resolve())).then(() => undefined);
+    await within(ended(runs), STOP_GRACE_MS);
+    await within(ended(runs.filter((r) => r.painterEnded)), SETTLE_GRACE_MS);
   }
 
   cancel(taskIds: readonly string[]): void {
@@ -289,6 +296,7 @@ export class PaintingRuns {
           new PaintJobRepository(this.d.db).recordFailure(job.id, painter, e.code, e.desc, this.d.now()),
       });
     } catch (err) {
+      active.painterEnded = true;
       await this.settleFailure(active, task, err);
       return;
     } finally {
