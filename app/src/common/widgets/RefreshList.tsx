@@ -141,6 +141,27 @@ function atEnd(el: HTMLElement): boolean {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
 }
 
+const touchY = (e: TouchEvent) => (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0;
+
+/** A pull's touch listeners on `el`; only its move may cancel (stop the page scrolling). Returns their removal. */
+function listenToPull(
+  el: HTMLElement,
+  onStart: (e: TouchEvent) => void,
+  onMove: (e: TouchEvent) => void,
+  onEnd: () => void,
+): () => void {
+  el.addEventListener('touchstart', onStart, { passive: true });
+  el.addEventListener('touchmove', onMove, { passive: false });
+  el.addEventListener('touchend', onEnd);
+  el.addEventListener('touchcancel', onEnd);
+  return () => {
+    el.removeEventListener('touchstart', onStart);
+    el.removeEventListener('touchmove', onMove);
+    el.removeEventListener('touchend', onEnd);
+    el.removeEventListener('touchcancel', onEnd);
+  };
+}
+
 /** How far the header opens for a finger `distance` down: as the kit's pull did, slower the further it goes. */
 function headFor(distance: number): number {
   const dimension = REFRESH_HEADER_HEIGHT * 5;
@@ -278,15 +299,14 @@ export function RefreshList({
     if (!el || !pullsDown) return;
     let startY = 0;
     let pulling = false;
-    const y = (e: TouchEvent) => (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0;
     const onStart = (e: TouchEvent) => {
-      startY = y(e);
+      startY = touchY(e);
       pulling = false;
     };
     const onMove = (e: TouchEvent) => {
       const s = pullRef.current;
       if (s === 'refreshing' || s === 'complete') return;
-      const distance = Math.ceil(y(e) - startY);
+      const distance = Math.ceil(touchY(e) - startY);
       if (!pulling) {
         if (distance <= 0 || el.scrollTop > 0) return;
         pulling = true;
@@ -303,16 +323,7 @@ export function RefreshList({
       if (pullRef.current === 'canRelease') void refresh();
       else setHead(0, true);
     };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
+    return listenToPull(el, onStart, onMove, onEnd);
   }, [pullsDown, refresh, setPullStatus]);
 
   // Pull-up, at the end only (the wheel's listener is passive and stays).
@@ -326,14 +337,13 @@ export function RefreshList({
     let wheel = 0;
     const idle = () =>
       footerRef.current === 'idle' || footerRef.current === 'failed' || footerRef.current === 'completed';
-    const y = (e: TouchEvent) => (e.touches[0] ?? e.changedTouches[0])?.clientY ?? 0;
     const onStart = (e: TouchEvent) => {
-      startY = y(e);
+      startY = touchY(e);
       baseY = undefined;
       pulled = 0;
     };
     const onMove = (e: TouchEvent) => {
-      const now = y(e);
+      const now = touchY(e);
       if (baseY === undefined) {
         if (now >= startY || !idle() || !atEnd(el)) return;
         baseY = now;
@@ -364,17 +374,9 @@ export function RefreshList({
       }
     };
     el.addEventListener('wheel', onWheel, { passive: true });
-    if (edges.end) {
-      el.addEventListener('touchstart', onStart, { passive: true });
-      el.addEventListener('touchmove', onMove, { passive: false });
-      el.addEventListener('touchend', onEnd);
-      el.addEventListener('touchcancel', onEnd);
-    }
+    const unlisten = edges.end ? listenToPull(el, onStart, onMove, onEnd) : undefined;
     return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
+      unlisten?.();
       el.removeEventListener('wheel', onWheel);
     };
   }, [pullsUp, edges.end, loadMore, setFooterStatus]);
