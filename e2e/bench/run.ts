@@ -312,7 +312,67 @@ const startFrames = `(() => {
 const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
 
 /** The 95th percentile, the share over 25 ms, and that share while the finger moves and after it has let go. */
-type Frames = { p95: number; dropped: number; idleP95: number; droppedTouching?: number; droppedAfter?: number };
+type Frames = {
+  compositor?: { p95: number; dropped: number; states: Record<string, number> };
+  p95: number; dropped: number; idleP95: number; droppedTouching?: number; droppedAfter?: number };
+
+/** What the compositor did in each frame of the display while flinging (Chromium's own frame reports). */
+type CompositorFrames = {
+  /** Times of the frames it showed: a frame shown after n dropped ones lasted n + 1 intervals. */
+  times: number[];
+  dropped: number;
+  states: Record<string, number>;
+};
+
+/**
+ * Records Chromium's frame reports (one per frame of the display, with what became of it) from now until `stop`:
+ * the frames a user sees, which a scroll run by the compositor keeps coming while the page's own thread is busy.
+ */
+async function compositorFrames(page: Page): Promise<{ stop: () => Promise<CompositorFrames> }> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser');
+  const session = await browser.newBrowserCDPSession();
+  type Report = { state: string; scroll_state?: string; frame_sequence?: number };
+  const events: { name?: string; ph?: string; pid?: number; ts?: number; args?: { frame_reporter?: Report } }[] = [];
+  session.on('Tracing.dataCollected', (e: { value: typeof events }) => {
+    for (const x of e.value) if (x.name === 'PipelineReporter' && x.ph === 'b') events.push(x);
+  });
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline.frame'] },
+  });
+  return {
+    async stop() {
+      const done = new Promise((r) => session.once('Tracing.tracingComplete', r));
+      await session.send('Tracing.end');
+      await done;
+      await session.detach();
+      // The page's renderer: the process with the most reports.
+      const perPid = new Map<number, number>();
+      for (const e of events) perPid.set(e.pid ?? 0, (perPid.get(e.pid ?? 0) ?? 0) + 1);
+      const pid = [...perPid].sort((a, b) => b[1] - a[1])[0]?.[0];
+      const reports = events
+        .filter((e) => e.pid === pid && e.args?.frame_reporter)
+        .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0))
+        .map((e) => e.args!.frame_reporter!);
+      const states: Record<string, number> = {};
+      const times: number[] = [];
+      let dropped = 0;
+      let run = 0;
+      for (const r of reports) {
+        const key = `${r.state.replace('STATE_', '')}/${(r.scroll_state ?? '').replace('SCROLL_', '')}`;
+        states[key] = (states[key] ?? 0) + 1;
+        if (r.state === 'STATE_DROPPED') {
+          dropped++;
+          run++;
+        } else if (r.state.startsWith('STATE_PRESENTED')) {
+          times.push((run + 1) * (1000 / 60));
+          run = 0;
+        }
+      }
+      return { times, dropped, states };
+    },
+  };
+}
 
 /** A finger's flick up the screen: touch points through CDP, so the browser's own gesture and fling run. */
 async function flick(page: Page, cdp: CDPSession) {
@@ -361,11 +421,13 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  const compositor = await compositorFrames(page);
   for (let i = 0; i < 6; i++) {
     await flick(page, cdp);
     await page.waitForTimeout(300);
   }
   await page.waitForTimeout(600);
+  const drawn = await compositor.stop();
   const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
   const touching = (await page.evaluate<boolean[]>('window.__touching')).slice(1);
   const share = (down: boolean) => {
@@ -380,6 +442,11 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
+    compositor: {
+      p95: percentile(drawn.times, 95),
+      dropped: drawn.dropped / Math.max(drawn.dropped + drawn.times.length, 1),
+      states: drawn.states,
+    },
     p95: percentile(frames, 95),
     dropped: frames.filter((f) => f > 25).length / Math.max(frames.length, 1),
     idleP95: percentile(idle.slice(1), 95),
@@ -519,6 +586,16 @@ function frameRows(list: string, f: Frames): Row[] {
       measured: `${(f.dropped * 100).toFixed(1)} %`,
       ok: true,
     },
+    ...(f.compositor
+      ? [
+          {
+            figure: `${list}: frames the compositor dropped while flinging (p95 of the frames it showed)`,
+            goal: '(reference)',
+            measured: `${(f.compositor.dropped * 100).toFixed(1)} % (${f.compositor.p95.toFixed(1)} ms)`,
+            ok: true,
+          },
+        ]
+      : []),
   ];
 }
 

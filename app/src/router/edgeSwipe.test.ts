@@ -117,4 +117,50 @@ describe('edge swipe back', () => {
     vi.advanceTimersByTime(200);
     expect(nav.entries).toHaveLength(2);
   });
+
+  it('holds touches for the main thread only while a swipe could close a page', () => {
+    const other = document.createElement('div');
+    const held: string[] = [];
+    const add = other.addEventListener.bind(other);
+    const remove = other.removeEventListener.bind(other);
+    other.addEventListener = ((type: string, fn: EventListener, o?: AddEventListenerOptions) => {
+      if (type === 'touchmove' && o?.passive === false) held.push('on');
+      add(type, fn, o);
+    }) as typeof other.addEventListener;
+    other.removeEventListener = ((type: string, fn: EventListener) => {
+      if (type === 'touchmove') held.push('off');
+      remove(type, fn);
+    }) as typeof other.removeEventListener;
+    let ios = false;
+    const swipeNav = new Navigator();
+    swipeNav.setRoutes(['/tabbar', '/about_us'].map((path) => ({ path, build: () => null })));
+    const stop = bindEdgeSwipe(other, swipeNav, () => ios);
+    void swipeNav.push('/tabbar');
+    void swipeNav.push('/about_us');
+    // Not a system with the gesture: never.
+    expect(held).toEqual([]);
+    swipeNav.back();
+    stop();
+    ios = true;
+    const again = bindEdgeSwipe(other, swipeNav, () => ios);
+    // The tab screen alone: nothing to close.
+    expect(held).toEqual([]);
+    void swipeNav.push('/about_us');
+    expect(held).toEqual(['on']);
+    swipeNav.back();
+    expect(held).toEqual(['on', 'off']);
+    again();
+  });
+
+  it('puts a page dragged by the finger back when it is closed some other way', () => {
+    void nav.push('/tabbar');
+    void nav.push('/about_us');
+    draw();
+    const page = root.lastElementChild as HTMLElement;
+    touch('touchstart', 5, 400, 0);
+    touch('touchmove', 60, 402, 50);
+    expect(page.style.transform).toBe('translateX(55px)');
+    nav.back();
+    expect(page.style.transform).toBe('');
+  });
 });

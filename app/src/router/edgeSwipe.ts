@@ -1,6 +1,7 @@
 // iOS's edge swipe: a finger that starts at the left edge and moves right drags the top page away and shows the one
 // beneath; let go far or fast enough and the page closes, as the system's own navigation does. Only pushed pages
 // move: not the first page (the tab screen), not a dialog or sheet on top.
+import { reaction } from 'mobx';
 import type { Navigator } from './navigator';
 
 /** How close to the left edge a swipe must start. */
@@ -97,14 +98,35 @@ export function bindEdgeSwipe(root: HTMLElement, navigator: Navigator, enabled: 
     }, 160);
   };
 
-  root.addEventListener('touchstart', start, { passive: true });
-  root.addEventListener('touchmove', move, { passive: false });
-  root.addEventListener('touchend', end);
-  root.addEventListener('touchcancel', end);
-  return () => {
+  // The listeners are there only while a swipe could close something: a touchmove listener that may cancel makes
+  // the browser hold every touch of every scroll under it for the main thread, so that the whole app scrolls on
+  // that thread (on the tab screen, and on a system without the gesture, always).
+  let listening = false;
+  const listen = (on: boolean) => {
+    if (on === listening) return;
+    listening = on;
+    if (on) {
+      root.addEventListener('touchstart', start, { passive: true });
+      root.addEventListener('touchmove', move, { passive: false });
+      root.addEventListener('touchend', end);
+      root.addEventListener('touchcancel', end);
+      return;
+    }
     root.removeEventListener('touchstart', start);
     root.removeEventListener('touchmove', move);
     root.removeEventListener('touchend', end);
     root.removeEventListener('touchcancel', end);
+    // A page closed some other way while the finger dragged it.
+    if (drag) reset(drag);
+    drag = undefined;
+  };
+  const stop = reaction(
+    () => enabled() && navigator.entries.filter((en) => en.kind === 'page').length >= 2,
+    listen,
+    { fireImmediately: true },
+  );
+  return () => {
+    stop();
+    listen(false);
   };
 }
