@@ -2,7 +2,9 @@
 // answering the same bytes in the same run: plaza page 1, the creations list and collects per second, for 1, 2 and
 // 3 processes on PostgreSQL (sharing one Redis) and one on SQLite. Needs a PostgreSQL server and a Redis:
 //   scripts/with-services.sh npm run bench:processes -w server
-// It works in a database of its own, dropped at the end. BENCH_SECONDS sets each measurement's length.
+// It works in a database of its own, dropped at the end. BENCH_SECONDS sets each measurement's length,
+// BENCH_CONNECTIONS and BENCH_CLIENT_THREADS the client's size (60 and 6), BENCH_WAITS=1 samples what PostgreSQL's
+// connections wait for while collecting.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -24,8 +26,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
  * processes gets its share), so that the ratios compare the servers and not their clients; each thread keeps
  * CONNECTIONS / CLIENT_WORKERS connections open, so that every column has the same number.
  */
-const CLIENT_WORKERS = 6;
-const CONNECTIONS = 60;
+const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 60);
 /** Client threads and connections for each of n targets. */
 const share = (n: number) => {
   const workers = Math.max(1, Math.floor(CLIENT_WORKERS / n));
@@ -196,6 +198,40 @@ async function postmaster(): Promise<number> {
 const sum = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
 /**
+ * What PostgreSQL's busy connections of the benchmark's database are doing (on CPU, or waiting and for what),
+ * sampled every 20 ms until the returned function is called, which answers the counts (BENCH_WAITS=1).
+ */
+function sampleWaits(): () => Promise<string> {
+  const counts = new Map<string, number>();
+  const sampling = { on: true };
+  const done = (async () => {
+    const probe = new pg.Client({ connectionString: url.href });
+    await probe.connect();
+    try {
+      while (sampling.on) {
+        const r = await probe.query<{ w: string; n: number }>(
+          `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as w, count(*)::int as n
+           from pg_stat_activity
+           where state = 'active' and pid <> pg_backend_pid() and datname = current_database() group by 1`,
+        );
+        for (const row of r.rows) counts.set(row.w, (counts.get(row.w) ?? 0) + row.n);
+        await new Promise((res) => setTimeout(res, 20));
+      }
+    } finally {
+      await probe.end();
+    }
+  })();
+  return async () => {
+    sampling.on = false;
+    await done;
+    return [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .map(([w, n]) => `${w} ${n}`)
+      .join(', ');
+  };
+}
+
+/**
  * Cores used while `fn` runs, by this client (all its threads), the servers and PostgreSQL (every process of the
  * server: the connections, and those born meanwhile with all they used; those that ended meanwhile are missed).
  */
@@ -206,17 +242,19 @@ async function cores<T>(servers: Proc[], fn: () => Promise<T>): Promise<{ value:
   const serversAt = sum(ticks(serverPids));
   const clientAt = process.cpuUsage();
   const started = performance.now();
+  const waits = process.env.BENCH_WAITS === '1' ? sampleWaits() : undefined;
   const value = await fn();
+  if (waits) console.log(`  what PostgreSQL's busy connections did, sampled every 20 ms: ${await waits()}`);
   const seconds = (performance.now() - started) / 1000;
   const client = process.cpuUsage(clientAt);
-  let pg = 0;
-  for (const [pid, t] of ticks(pm ? childrenOf(pm) : [])) pg += t - (pgAt.get(pid) ?? 0);
+  let pgTicks = 0;
+  for (const [pid, t] of ticks(pm ? childrenOf(pm) : [])) pgTicks += t - (pgAt.get(pid) ?? 0);
   return {
     value,
     cpu: {
       client: (client.user + client.system) / 1e6 / seconds,
       servers: (sum(ticks(serverPids)) - serversAt) / 100 / seconds,
-      pg: pm ? pg / 100 / seconds : Number.NaN,
+      pg: pm ? pgTicks / 100 / seconds : Number.NaN,
     },
   };
 }
