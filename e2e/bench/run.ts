@@ -314,7 +314,12 @@ const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
 /** The 95th percentile, the share over 25 ms, and that share while the finger moves and after it has let go. */
 type Frames = {
   compositor?: { p95: number; dropped: number; states: Record<string, number> };
-  p95: number; dropped: number; idleP95: number; droppedTouching?: number; droppedAfter?: number };
+  p95: number;
+  dropped: number;
+  idleP95: number;
+  droppedTouching?: number;
+  droppedAfter?: number;
+};
 
 /** What the compositor did in each frame of the display while flinging (Chromium's own frame reports). */
 type CompositorFrames = {

@@ -120,11 +120,9 @@ export function bindEdgeSwipe(root: HTMLElement, navigator: Navigator, enabled: 
     if (drag) reset(drag);
     drag = undefined;
   };
-  const stop = reaction(
-    () => enabled() && navigator.entries.filter((en) => en.kind === 'page').length >= 2,
-    listen,
-    { fireImmediately: true },
-  );
+  const stop = reaction(() => enabled() && navigator.entries.filter((en) => en.kind === 'page').length >= 2, listen, {
+    fireImmediately: true,
+  });
   return () => {
     stop();
     listen(false);
