@@ -313,6 +313,7 @@ const stopFrames = `(() => { window.__on = false; return window.__frames; })()`;
 
 /** The 95th percentile, the share over 25 ms, and that share while the finger moves and after it has let go. */
 type Frames = {
+  /** Absent while a trace is kept (BENCH_TRACE_DIR). */
   compositor?: { p95: number; dropped: number; states: Record<string, number> };
   p95: number;
   dropped: number;
@@ -337,7 +338,7 @@ async function compositorFrames(page: Page): Promise<{ stop: () => Promise<Compo
   const browser = page.context().browser();
   if (!browser) throw new Error('no browser');
   const session = await browser.newBrowserCDPSession();
-  type Report = { state: string; scroll_state?: string; frame_sequence?: number };
+  type Report = { state: string; scroll_state?: string };
   const events: { name?: string; ph?: string; pid?: number; ts?: number; args?: { frame_reporter?: Report } }[] = [];
   session.on('Tracing.dataCollected', (e: { value: typeof events }) => {
     for (const x of e.value) if (x.name === 'PipelineReporter' && x.ph === 'b') events.push(x);
@@ -426,13 +427,14 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const compositor = await compositorFrames(page);
+  // Chromium runs one trace at a time: a kept trace holds these reports itself.
+  const compositor = traceDir ? undefined : await compositorFrames(page);
   for (let i = 0; i < 6; i++) {
     await flick(page, cdp);
     await page.waitForTimeout(300);
   }
   await page.waitForTimeout(600);
-  const drawn = await compositor.stop();
+  const drawn = await compositor?.stop();
   const frames = (await page.evaluate<number[]>(stopFrames)).slice(1);
   const touching = (await page.evaluate<boolean[]>('window.__touching')).slice(1);
   const share = (down: boolean) => {
@@ -447,7 +449,7 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, at: nu
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
-    compositor: {
+    compositor: drawn && {
       p95: percentile(drawn.times, 95),
       dropped: drawn.dropped / Math.max(drawn.dropped + drawn.times.length, 1),
       states: drawn.states,

@@ -35,6 +35,8 @@ export interface DoorLabels {
   code: '0';
 }
 
+const doorLabels = (route: string): DoorLabels => ({ method: 'GET', route, status: '200', code: '0' });
+
 /**
  * A request address as the door knows it: the address exactly as sent, with the headers the picture base is read
  * from. Two requests with the same alias have the same route, query and base, so the same answer.
@@ -206,7 +208,7 @@ export class AnswerCache {
   private readonly byGroup = new Map<string, Map<number, Entry>>();
   /** Filled again for each door answer. */
   private readonly found: DoorAnswer = {
-    labels: { method: 'GET', route: '', status: '200', code: '0' },
+    labels: doorLabels(''),
     bytes: Buffer.alloc(0),
     head: [],
   };
@@ -503,7 +505,7 @@ export class AnswerCache {
     if (!a || a.route !== route) {
       a = {
         route,
-        labels: { method: 'GET', route, status: '200', code: '0' },
+        labels: doorLabels(route),
         url,
         host: h.host,
         forwardedHost: h['x-forwarded-host'],

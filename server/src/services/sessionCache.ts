@@ -14,6 +14,9 @@ interface Held extends VerifiedSession {
   dropped: boolean;
 }
 
+/** Past its few seconds, its session's end, or read under another mark. */
+const stale = (s: Held, now: number, mark: string) => s.until <= now || s.expiresAt <= now || s.mark !== mark;
+
 /** A copy as `get` found it, which `still` can check again without looking it up. */
 export type HeldSession = VerifiedSession & { readonly dropped: boolean };
 
@@ -42,7 +45,7 @@ export class SessionCache {
   /** `countMiss`: false for a look that a full check follows when it misses (it counts the miss itself). */
   get(tokenHash: string, now: number, mark: string, countMiss = true): HeldSession | undefined {
     const s = this.held.get(tokenHash);
-    if (s && (s.until <= now || s.expiresAt <= now || s.mark !== mark)) this.drop(tokenHash, s);
+    if (s && stale(s, now, mark)) this.drop(tokenHash, s);
     else if (s) {
       this.counts.hits++;
       return s;
@@ -54,7 +57,7 @@ export class SessionCache {
   /** Whether a copy `get` returned is still trusted under `mark` (counted as a hit when it is). */
   still(copy: HeldSession, now: number, mark: string): boolean {
     const s = copy as Held;
-    if (s.dropped || s.until <= now || s.expiresAt <= now || s.mark !== mark) return false;
+    if (s.dropped || stale(s, now, mark)) return false;
     this.counts.hits++;
     return true;
   }
